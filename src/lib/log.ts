@@ -1,0 +1,39 @@
+declare const __DEV__: boolean | undefined;
+
+const isDebugBuild = (): boolean => typeof __DEV__ !== 'undefined' && __DEV__ === true;
+
+/** Console lines of the app. Callers mask secrets before handing a text over. */
+export const log = {
+  line(text: string): void {
+    console.log(text);
+  },
+  /** Written only in development builds; release bundles drop these lines. */
+  debug(text: string): void {
+    if (isDebugBuild()) console.log(text);
+  },
+};
+
+export const MASK = '***';
+
+/** Replaces every occurrence of each secret, raw or percent-encoded, with a mask. */
+export function maskSecrets(text: string, secrets: ReadonlyArray<string | null | undefined>): string {
+  let result = text;
+  for (const secret of secrets) {
+    if (secret === null || secret === undefined || secret === '') continue;
+    for (const form of new Set([secret, encodeURIComponent(secret)])) {
+      result = result.split(form).join(MASK);
+    }
+  }
+  return result;
+}
+
+/** The platform's description of a failure, for the part of a line after its prefix. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message === '' ? error.name : error.message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}

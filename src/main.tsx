@@ -1,0 +1,6 @@
+import React from 'react';
+import { LunivraVizeChildApp } from './app';
+
+export function Main(): React.JSX.Element {
+  return <LunivraVizeChildApp />;
+}

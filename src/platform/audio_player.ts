@@ -1,0 +1,13 @@
+export type SoundAsset = 'sounds/ring_tone.mp3' | 'sounds/sos_alert.mp3';
+
+/** One player per owner, so that two owners sound independently. */
+export interface AudioPlayer {
+  setLooping(looping: boolean): Promise<void>;
+  /** 0.0 to 1.0. */
+  setVolume(volume: number): Promise<void>;
+  /** Resolves once playback has started; rejects when the asset cannot be played. */
+  play(asset: SoundAsset): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export type AudioPlayerFactory = () => AudioPlayer;

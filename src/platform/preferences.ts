@@ -1,0 +1,6 @@
+/** Plain persistent key-value store; never used for secrets. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

@@ -1,0 +1,6 @@
+import type { WebSocketFactory } from './websocket';
+import { createStandardWebSocketFactory, type StandardWebSocketConstructor } from './websocket_global';
+
+export function createWebSocketFactory(): WebSocketFactory {
+  return createStandardWebSocketFactory(WebSocket as unknown as StandardWebSocketConstructor, 1001);
+}

@@ -1,0 +1,36 @@
+import type { AudioPlayer, SoundAsset } from '../../src/platform/audio_player';
+
+export type AudioCall =
+  | { op: 'setLooping'; looping: boolean }
+  | { op: 'setVolume'; volume: number }
+  | { op: 'play'; asset: SoundAsset }
+  | { op: 'stop' };
+
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly calls: AudioCall[] = [];
+  readonly missingAssets = new Set<SoundAsset>();
+  looping = false;
+  volume = 1;
+  playing: SoundAsset | null = null;
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.calls.push({ op: 'setLooping', looping });
+    this.looping = looping;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push({ op: 'setVolume', volume });
+    this.volume = volume;
+  }
+
+  async play(asset: SoundAsset): Promise<void> {
+    this.calls.push({ op: 'play', asset });
+    if (this.missingAssets.has(asset)) throw new Error(`Unable to load asset ${asset}`);
+    this.playing = asset;
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push({ op: 'stop' });
+    this.playing = null;
+  }
+}

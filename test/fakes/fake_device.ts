@@ -1,0 +1,9 @@
+import type { DeviceInfo } from '../../src/platform/device';
+
+export class FakeDeviceInfo implements DeviceInfo {
+  constructor(private readonly _version = '14') {}
+
+  osVersion(): string {
+    return this._version;
+  }
+}
