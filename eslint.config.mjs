@@ -87,7 +87,14 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: {
-      'no-console': ['error', { allow: [] }],
+      'no-console': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name='log'] Identifier[name=/token/i]",
+          message: 'No log line carries a token: mask the text into a variable first.',
+        },
+      ],
     },
   },
   {

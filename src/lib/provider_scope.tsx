@@ -3,7 +3,7 @@ import React, {
   useCallback,
   useContext,
   useEffect,
-  useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import type { ChangeNotifier } from './change_notifier';
@@ -61,9 +61,7 @@ export function ProviderScope(props: {
   registrations: readonly ProviderRegistration[];
   children: React.ReactNode;
 }): React.JSX.Element {
-  const storeRef = useRef<ProviderStore | null>(null);
-  storeRef.current ??= new ProviderStore(props.registrations);
-  const store = storeRef.current;
+  const [store] = useState(() => new ProviderStore(props.registrations));
   useEffect(() => () => store.disposeAll(), [store]);
   return <ProviderContext.Provider value={store}>{props.children}</ProviderContext.Provider>;
 }
