@@ -257,7 +257,7 @@ describe('permissions and location service', () => {
   ] as const)('a throwing %s makes %s answer false with its line', async (method, op, line) => {
     const { geo, service } = setUp();
     geo.serviceEnabled = false;
-    geo[method] = () => Promise.reject(new Error('refus système'));
+    jest.spyOn(geo, method).mockRejectedValue(new Error('refus système'));
     expect(await service[op]()).toBe(false);
     expect(consoleLines()).toEqual([line]);
   });
