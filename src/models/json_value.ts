@@ -1,7 +1,10 @@
+import { parse } from 'lossless-json';
+
 /**
- * JSON decoded without losing how numbers were written: `5`, `5.0` and `1e1` are
- * different lexemes, and a command's duration must be a JSON integer. Numbers are kept
- * as `JsonNumber` holding their source text; everything else is plain JSON.
+ * A JSON number kept as its source text, so that `5`, `5.0` and `1e1` stay different
+ * (a command's duration must be a JSON integer).
+ *
+ * To ask "was this an integer in the text?": `value instanceof JsonNumber && value.isInteger`.
  */
 export class JsonNumber {
   constructor(readonly lexeme: string) {}
@@ -23,4 +26,48 @@ export class JsonNumber {
 export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
+}
+
+/**
+ * Decodes JSON text keeping every number's lexeme as a `JsonNumber`. Throws a SyntaxError
+ * on malformed text. A repeated key keeps its last value, as `JSON.parse` does.
+ */
+export function parseJsonLossless(text: string): JsonValue {
+  return parse(text, null, {
+    parseNumber: (lexeme) => new JsonNumber(lexeme),
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * A fresh copy of a decoded JSON value; plain numbers (from `JSON.parse`) become
+ * `JsonNumber`s. Throws a TypeError on anything JSON cannot hold.
+ */
+export function copyJsonValue(value: unknown): JsonValue {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (value instanceof JsonNumber) return new JsonNumber(value.lexeme);
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new TypeError(`Not a JSON number: ${String(value)}`);
+    return new JsonNumber(String(value));
+  }
+  if (Array.isArray(value)) return value.map(copyJsonValue);
+  if (isJsonObject(value)) {
+    const copy: JsonObject = {};
+    for (const [key, item] of Object.entries(value)) {
+      Object.defineProperty(copy, key, {
+        value: copyJsonValue(item),
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    }
+    return copy;
+  }
+  throw new TypeError(`Not a JSON value: ${typeof value}`);
 }
