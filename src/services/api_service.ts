@@ -1,38 +1,216 @@
 import type { BackendConfig } from '../config';
+import { log, maskSecrets } from '../lib/log';
+import { describeFailure, isConnectionFailure } from '../lib/network_failure';
+import { decodeResponseText } from '../lib/response_text';
+import { formatSendingTime } from '../lib/sending_time';
 import type { DeviceInfo } from '../platform/device';
 
 export type PairingResult =
   { readonly success: true; readonly data: unknown } | { readonly success: false; readonly error: unknown };
 
-/** REST client of the backend. Work in progress: bodies land with the backend-communication work. */
+/** Connection, request and the whole answer must fit in this time. */
+const TIME_LIMIT_MS = 10_000;
+const TIME_LIMIT_TEXT = 'Délai de réponse de 10 secondes dépassé';
+const TIME_LIMIT = Symbol('time limit');
+
+/** The same on every phone: the real model is not disclosed. */
+const DEVICE_MODEL = 'Android device';
+
+const NO_CONNECTION = 'Pas de connexion internet';
+const PAIRING_REFUSED = 'Erreur de couplage';
+
+type Outcome<T> =
+  | { readonly kind: 'answered'; readonly value: T }
+  | { readonly kind: 'noConnection'; readonly description: string }
+  | { readonly kind: 'failed'; readonly description: string };
+
+interface PairingAnswer {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly bytes: Uint8Array;
+}
+
+interface Report {
+  readonly path: string;
+  readonly accepted: readonly number[];
+  readonly failurePrefix: string;
+}
+
+const LOCATION_REPORT: Report = {
+  path: '/api/v1/locations',
+  accepted: [200, 201],
+  failurePrefix: 'Erreur mise à jour position: ',
+};
+const BATTERY_REPORT: Report = {
+  path: '/api/v1/children/battery',
+  accepted: [200],
+  failurePrefix: 'Erreur mise à jour batterie: ',
+};
+const SOS_REPORT: Report = {
+  path: '/api/v1/events/sos',
+  accepted: [200, 201],
+  failurePrefix: 'Erreur envoi SOS: ',
+};
+
+/** The backend's REST interface: pairing and the three reports, each turned into a plain result. */
 export class ApiService {
+  private _token: string | null = null;
+  private _childId: string | null = null;
+
   constructor(
     private readonly _config: Pick<BackendConfig, 'apiOrigin'>,
     private readonly _device: DeviceInfo,
     private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
-  setAuth(_token: string, _childId: string): void {
-    throw new Error('not implemented');
+  setAuth(token: string, childId: string): void {
+    this._token = token;
+    this._childId = childId;
   }
 
   clearAuth(): void {
-    throw new Error('not implemented');
+    this._token = null;
+    this._childId = null;
   }
 
-  async pairChild(_inviteCode: string): Promise<PairingResult> {
-    throw new Error('not implemented');
+  async pairChild(inviteCode: string): Promise<PairingResult> {
+    const token = this._token;
+    const outcome = await this._exchange(
+      '/api/v1/children/pair',
+      () => JSON.stringify({ invite_code: inviteCode, device_info: this._getDeviceInfo() }),
+      token,
+      async (response): Promise<PairingAnswer> => ({
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        bytes: new Uint8Array(await response.arrayBuffer()),
+      }),
+    );
+    switch (outcome.kind) {
+      case 'noConnection':
+        return { success: false, error: NO_CONNECTION };
+      case 'failed':
+        return { success: false, error: `Erreur: ${outcome.description}` };
+      case 'answered':
+        return pairingResult(outcome.value, token);
+    }
   }
 
-  async updateLocation(_latitude: number, _longitude: number, _accuracy: number): Promise<boolean> {
-    throw new Error('not implemented');
+  updateLocation(latitude: number, longitude: number, accuracy: number): Promise<boolean> {
+    return this._report(LOCATION_REPORT, (childId) => ({
+      child_id: childId,
+      latitude,
+      longitude,
+      accuracy,
+      timestamp: formatSendingTime(),
+    }));
   }
 
-  async updateBattery(_batteryLevel: number, _isCharging: boolean): Promise<boolean> {
-    throw new Error('not implemented');
+  updateBattery(batteryLevel: number, isCharging: boolean): Promise<boolean> {
+    return this._report(BATTERY_REPORT, (childId) => ({
+      child_id: childId,
+      battery_level: batteryLevel,
+      is_charging: isCharging,
+    }));
   }
 
-  async sendSosAlert(_latitude: number, _longitude: number): Promise<boolean> {
-    throw new Error('not implemented');
+  sendSosAlert(latitude: number, longitude: number): Promise<boolean> {
+    return this._report(SOS_REPORT, (childId) => ({ child_id: childId, latitude, longitude }));
   }
+
+  private _getDeviceInfo(): { platform: string; version: string; model: string } {
+    return { platform: 'android', version: this._device.osVersion(), model: DEVICE_MODEL };
+  }
+
+  private _headers(token: string | null): [string, string][] {
+    const headers: [string, string][] = [['Content-Type', 'application/json']];
+    if (token !== null) headers.push(['Authorization', `Bearer ${token}`]);
+    return headers;
+  }
+
+  private async _report(report: Report, body: (childId: string) => object): Promise<boolean> {
+    const childId = this._childId;
+    if (childId === null) return false;
+    const outcome = await this._exchange(
+      report.path,
+      () => JSON.stringify(body(childId)),
+      this._token,
+      async (response) => {
+        discardBody(response);
+        return response.status;
+      },
+    );
+    if (outcome.kind === 'answered') return report.accepted.includes(outcome.value);
+    log.line(report.failurePrefix + outcome.description);
+    return false;
+  }
+
+  /**
+   * One POST whose connection, request and `read` of the answer share the time limit.
+   * The abort releases the socket; the race keeps the limit even where a fetch ignores it.
+   */
+  private async _exchange<T>(
+    path: string,
+    body: () => string,
+    token: string | null,
+    read: (response: Response) => Promise<T>,
+  ): Promise<Outcome<T>> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(TIME_LIMIT);
+        controller.abort();
+      }, TIME_LIMIT_MS);
+    });
+    try {
+      const exchange = (async (): Promise<T> => {
+        const response = await this._fetch(this._config.apiOrigin + path, {
+          method: 'POST',
+          headers: this._headers(token),
+          body: body(),
+          signal: controller.signal,
+        });
+        return read(response);
+      })();
+      return { kind: 'answered', value: await Promise.race([exchange, limit]) };
+    } catch (error) {
+      if (error === TIME_LIMIT) return { kind: 'failed', description: TIME_LIMIT_TEXT };
+      const description = maskSecrets(describeFailure(error), [token]);
+      return isConnectionFailure(error)
+        ? { kind: 'noConnection', description }
+        : { kind: 'failed', description };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** A report's answer carries nothing the app uses; cancelling it frees the link at once. */
+function discardBody(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+function pairingResult(answer: PairingAnswer, token: string | null): PairingResult {
+  let body: unknown;
+  try {
+    body = JSON.parse(decodeResponseText(answer.bytes, answer.contentType));
+  } catch (error) {
+    return { success: false, error: `Erreur: ${maskSecrets(describeFailure(error), [token])}` };
+  }
+  if (answer.status === 200) return { success: true, data: body };
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return { success: false, error: `Erreur: Réponse inattendue du serveur (statut ${answer.status})` };
+  }
+  return { success: false, error: backendError(body) };
+}
+
+/** "detail", else "message", whatever their JSON type; a null counts as absent. */
+function backendError(body: object): unknown {
+  for (const key of ['detail', 'message']) {
+    if (Object.prototype.hasOwnProperty.call(body, key)) {
+      const value: unknown = (body as Record<string, unknown>)[key];
+      if (value !== null) return value;
+    }
+  }
+  return PAIRING_REFUSED;
 }
