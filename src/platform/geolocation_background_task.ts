@@ -1,0 +1,94 @@
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import { describeError, log } from '../lib/log';
+import type { Position } from './geolocation';
+
+const TASK_NAME = 'lunivra-vize-background-location';
+
+export interface BackgroundPositionListener {
+  position(position: Position): void;
+  fail(error: Error): void;
+}
+
+const listeners = new Set<BackgroundPositionListener>();
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+/** The coordinates of one fix of the task's payload, or null when it is not one. */
+export function positionFromLocation(value: unknown): Position | null {
+  if (!isRecord(value) || !isRecord(value.coords)) return null;
+  const { latitude, longitude, accuracy } = value.coords;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  // Fixes of Android's providers always carry an accuracy; 0 stands for one that does not.
+  return { latitude, longitude, accuracy: typeof accuracy === 'number' ? accuracy : 0 };
+}
+
+// Defined when the bundle loads, so that a start of the app by the system for this task finds it.
+TaskManager.defineTask<unknown>(TASK_NAME, async ({ data, error }) => {
+  if (error !== null) {
+    const failure = new Error(error.message);
+    for (const listener of [...listeners]) listener.fail(failure);
+    return;
+  }
+  const locations = isRecord(data) && Array.isArray(data.locations) ? data.locations : [];
+  for (const location of locations) {
+    const position = positionFromLocation(location);
+    if (position === null) continue;
+    for (const listener of [...listeners]) listener.position(position);
+  }
+});
+
+/** Starts and stops of the platform's updates run one after another, never interleaved. */
+let pending: Promise<void> = Promise.resolve();
+
+function enqueue(step: () => Promise<void>): Promise<void> {
+  const run = pending.then(step);
+  pending = run.catch(() => undefined);
+  return run;
+}
+
+async function startUpdates(distanceInterval: number): Promise<void> {
+  if (listeners.size === 0) return;
+  // Without "Allow all the time" the foreground watch alone serves.
+  if ((await Location.getBackgroundPermissionsAsync()).status !== Location.PermissionStatus.GRANTED) return;
+  if (await Location.hasStartedLocationUpdatesAsync(TASK_NAME)) return;
+  await Location.startLocationUpdatesAsync(TASK_NAME, {
+    accuracy: Location.Accuracy.High,
+    distanceInterval,
+    foregroundService: {
+      notificationTitle: 'Lunivra Vize',
+      notificationBody: 'Lunivra Vize partage ta position avec tes parents',
+    },
+  });
+}
+
+async function stopUpdates(): Promise<void> {
+  if (listeners.size > 0) return;
+  if (await Location.hasStartedLocationUpdatesAsync(TASK_NAME))
+    await Location.stopLocationUpdatesAsync(TASK_NAME);
+}
+
+/**
+ * Follows the positions that the platform's background updates deliver, starting those updates
+ * (with their persistent notification) while someone follows; answers how to stop following.
+ */
+export function followBackgroundPositions(
+  distanceInterval: number,
+  listener: BackgroundPositionListener,
+): () => void {
+  const own: BackgroundPositionListener = {
+    position: (position) => listener.position(position),
+    fail: (error) => listener.fail(error),
+  };
+  listeners.add(own);
+  enqueue(() => startUpdates(distanceInterval)).catch((error: unknown) => {
+    if (listeners.has(own)) own.fail(error instanceof Error ? error : new Error(String(error)));
+  });
+  return () => {
+    if (!listeners.delete(own)) return;
+    enqueue(stopUpdates).catch((error: unknown) => {
+      log.line(`Erreur arrêt suivi arrière-plan: ${describeError(error)}`);
+    });
+  };
+}

@@ -1,0 +1,83 @@
+import * as Location from 'expo-location';
+import { Linking, Platform } from 'react-native';
+import type { Geolocation, PermissionStatus, Position } from './geolocation';
+import { followBackgroundPositions, positionFromLocation } from './geolocation_background_task';
+import { followPositions, withTimeLimit } from './geolocation_time_limit';
+
+const toStatus = (status: Location.PermissionStatus): PermissionStatus => {
+  switch (status) {
+    case Location.PermissionStatus.GRANTED:
+      return 'granted';
+    case Location.PermissionStatus.DENIED:
+      return 'denied';
+    default:
+      return 'undetermined';
+  }
+};
+
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
+function toPosition(location: Location.LocationObject): Position {
+  const position = positionFromLocation(location);
+  if (position === null) throw new Error('position reçue sans coordonnées');
+  return position;
+}
+
+/** expo-location, with background updates through an Android foreground service while a stream runs. */
+export function createGeolocation(): Geolocation {
+  return {
+    isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),
+
+    async openLocationSettings() {
+      if (Platform.OS === 'android') await Linking.sendIntent('android.settings.LOCATION_SOURCE_SETTINGS');
+      else await Linking.openSettings();
+    },
+
+    async requestForegroundPermission() {
+      return toStatus((await Location.requestForegroundPermissionsAsync()).status);
+    },
+
+    // Android 11 and later grant "Allow all the time" only in a request of its own.
+    async requestBackgroundPermission() {
+      return toStatus((await Location.requestBackgroundPermissionsAsync()).status);
+    },
+
+    async getCurrentPosition({ timeLimitMs }) {
+      const reading = Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
+      return toPosition(
+        await withTimeLimit(reading, timeLimitMs, 'aucune position obtenue dans le délai imparti'),
+      );
+    },
+
+    watchPositions(options, handlers) {
+      return followPositions(options, handlers, (feed) => {
+        let stopped = false;
+        let watch: Location.LocationSubscription | null = null;
+        Location.watchPositionAsync(
+          { accuracy: Location.Accuracy.High, distanceInterval: options.distanceFilterMeters },
+          (location) => {
+            const position = positionFromLocation(location);
+            if (position !== null) feed.position(position);
+          },
+          (reason) => feed.fail(new Error(reason), false),
+        ).then(
+          (subscription) => {
+            if (stopped) subscription.remove();
+            else watch = subscription;
+          },
+          (error: unknown) => feed.fail(asError(error), true),
+        );
+        const stopBackground = followBackgroundPositions(options.distanceFilterMeters, {
+          position: (position) => feed.position(position),
+          fail: (error) => feed.fail(error, false),
+        });
+        return () => {
+          stopped = true;
+          watch?.remove();
+          watch = null;
+          stopBackground();
+        };
+      });
+    },
+  };
+}

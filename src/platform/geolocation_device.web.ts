@@ -1,0 +1,104 @@
+import { TimeoutError, type Geolocation, type PermissionStatus, type Position } from './geolocation';
+import { followPositions, withTimeLimit } from './geolocation_time_limit';
+
+const PERMISSION_DENIED = 1;
+const TIMEOUT = 3;
+
+const FALLBACK_TEXTS: Readonly<Record<number, string>> = {
+  [PERMISSION_DENIED]: 'permission de localisation refusée',
+  2: 'position indisponible',
+  [TIMEOUT]: 'aucune position obtenue dans le délai imparti',
+};
+
+const browserGeolocation = (): globalThis.Geolocation | null =>
+  typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : null;
+
+const unavailable = (): Error => new Error('géolocalisation indisponible dans ce navigateur');
+
+function toError(error: GeolocationPositionError): Error {
+  const text =
+    error.message !== '' ? error.message : (FALLBACK_TEXTS[error.code] ?? 'erreur de localisation');
+  return error.code === TIMEOUT ? new TimeoutError(text) : new Error(text);
+}
+
+const toPosition = ({ coords }: GeolocationPosition): Position => ({
+  latitude: coords.latitude,
+  longitude: coords.longitude,
+  accuracy: coords.accuracy,
+});
+
+async function queryPermission(): Promise<PermissionState | null> {
+  if (typeof navigator === 'undefined' || navigator.permissions === undefined) return null;
+  try {
+    return (await navigator.permissions.query({ name: 'geolocation' })).state;
+  } catch {
+    // Browsers without a geolocation entry in the Permissions API: the reading asks instead.
+    return null;
+  }
+}
+
+/** The browser asks on first use, so a reading stands for the request. */
+function askThroughReading(geolocation: globalThis.Geolocation): Promise<PermissionStatus> {
+  return new Promise((resolve) =>
+    geolocation.getCurrentPosition(
+      () => resolve('granted'),
+      (error) => resolve(error.code === PERMISSION_DENIED ? 'denied' : 'granted'),
+      { maximumAge: Infinity },
+    ),
+  );
+}
+
+/** The browser's geolocation; the distance filter and the time limit are applied here. */
+export function createGeolocation(): Geolocation {
+  return {
+    isLocationServiceEnabled: async () => browserGeolocation() !== null,
+
+    // A page cannot open the system's location settings.
+    openLocationSettings: async () => undefined,
+
+    async requestForegroundPermission() {
+      const geolocation = browserGeolocation();
+      if (geolocation === null) return 'denied';
+      const state = await queryPermission();
+      if (state === 'granted' || state === 'denied') return state;
+      return askThroughReading(geolocation);
+    },
+
+    // A page has no permission of its own for the background: it keeps the one it holds.
+    async requestBackgroundPermission() {
+      const state = await queryPermission();
+      if (state === null || state === 'granted') return 'granted';
+      return state === 'denied' ? 'denied' : 'undetermined';
+    },
+
+    getCurrentPosition({ timeLimitMs }) {
+      const geolocation = browserGeolocation();
+      if (geolocation === null) return Promise.reject(unavailable());
+      const reading = new Promise<Position>((resolve, reject) =>
+        geolocation.getCurrentPosition(
+          (position) => resolve(toPosition(position)),
+          (error) => reject(toError(error)),
+          { enableHighAccuracy: true, timeout: timeLimitMs, maximumAge: 0 },
+        ),
+      );
+      // The browser's own timeout does not run while its permission prompt is open.
+      return withTimeLimit(reading, timeLimitMs, 'aucune position obtenue dans le délai imparti');
+    },
+
+    watchPositions(options, handlers) {
+      return followPositions(options, handlers, (feed) => {
+        const geolocation = browserGeolocation();
+        if (geolocation === null) {
+          feed.fail(unavailable(), true);
+          return () => undefined;
+        }
+        const id = geolocation.watchPosition(
+          (position) => feed.position(toPosition(position)),
+          (error) => feed.fail(toError(error), error.code === PERMISSION_DENIED),
+          { enableHighAccuracy: true, maximumAge: 0 },
+        );
+        return () => geolocation.clearWatch(id);
+      });
+    },
+  };
+}
