@@ -17,14 +17,18 @@ function utc(year: number, month: number, day: number, hour = 0, minute = 0, sec
   return date.getTime();
 }
 
-const record = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
-  id: 'cmd-1',
-  type: 'ring',
-  childId: 'child-7',
-  parameters: { duration: 5 },
-  timestamp: '2024-05-01T14:03:07Z',
-  ...overrides,
-});
+/** A valid record with some keys replaced; a key given as undefined is left out. */
+const record = (overrides: Record<string, unknown> = {}): Record<string, unknown> =>
+  Object.fromEntries(
+    Object.entries({
+      id: 'cmd-1',
+      type: 'ring',
+      childId: 'child-7',
+      parameters: { duration: 5 },
+      timestamp: '2024-05-01T14:03:07Z',
+      ...overrides,
+    }).filter(([, value]) => value !== undefined),
+  );
 
 describe('DateTime.parse', () => {
   test.each([
@@ -117,9 +121,7 @@ describe('Command.fromJson', () => {
     [null, CommandType.locate],
     [undefined, CommandType.locate],
   ])('type %j gives %s', (type, expected) => {
-    const json = record({ type });
-    if (type === undefined) delete json.type;
-    expect(Command.fromJson(json).type).toBe(expected);
+    expect(Command.fromJson(record({ type })).type).toBe(expected);
   });
 
   test('reads every field', () => {
@@ -148,9 +150,7 @@ describe('Command.fromJson', () => {
     ['a day-first timestamp', { timestamp: '01/05/2024' }, 'Invalid date format'],
     ['a timestamp out of range', { timestamp: '275760-09-14' }, 'Time out of range'],
   ])('fails on %s', (_name, overrides, message) => {
-    const json = record(overrides);
-    for (const [key, value] of Object.entries(overrides)) if (value === undefined) delete json[key];
-    expect(() => Command.fromJson(json)).toThrow(message);
+    expect(() => Command.fromJson(record(overrides))).toThrow(message);
   });
 
   test.each([null, [record()], 'command', 5])('fails on a record that is %j', (json) => {
@@ -161,9 +161,7 @@ describe('Command.fromJson', () => {
     ['null', { parameters: null }],
     ['absent', { parameters: undefined }],
   ])('parameters %s give none', (_name, overrides) => {
-    const json = record(overrides);
-    if (overrides.parameters === undefined) delete json.parameters;
-    expect(Command.fromJson(json).parameters).toBeNull();
+    expect(Command.fromJson(record(overrides)).parameters).toBeNull();
   });
 
   test('keeps parameters apart from the source object', () => {
