@@ -1,0 +1,78 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+
+/** expo-location's foreground service, which keeps positions coming with the screen off. */
+const LOCATION_SERVICE = 'expo.modules.location.services.LocationTaskService';
+
+/**
+ * expo-location declares its service only in its library manifest; stating it in the app's own
+ * manifest keeps the location foreground-service type visible where the permissions are checked.
+ */
+const withLocationForegroundService: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
+    const services = (application.service ?? []).filter(
+      (service) => service.$['android:name'] !== LOCATION_SERVICE,
+    );
+    services.push({
+      $: {
+        'android:name': LOCATION_SERVICE,
+        'android:exported': 'false',
+        'android:foregroundServiceType': 'location',
+      },
+    });
+    application.service = services;
+    return modConfig;
+  });
+
+const LOCATION_TEXT =
+  "Lunivra Vize Enfant partage la position du téléphone avec tes parents, même quand l'écran est éteint.";
+
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withLocationForegroundService({
+    ...config,
+    name: 'Lunivra Vize Enfant',
+    slug: 'lunivra-vize-enfant',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    icon: './assets/images/icon.png',
+    android: {
+      package: 'com.lunivra.vize.enfant',
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive_icon.png',
+        backgroundColor: '#FFFFFF',
+      },
+      permissions: [
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_LOCATION',
+        'android.permission.VIBRATE',
+        'android.permission.INTERNET',
+      ],
+    },
+    ios: {
+      bundleIdentifier: 'com.lunivra.vize.enfant',
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      favicon: './assets/images/icon.png',
+    },
+    plugins: [
+      [
+        'expo-location',
+        {
+          isAndroidBackgroundLocationEnabled: true,
+          isAndroidForegroundServiceEnabled: true,
+          locationAlwaysAndWhenInUsePermission: LOCATION_TEXT,
+          locationAlwaysPermission: LOCATION_TEXT,
+          locationWhenInUsePermission:
+            'Lunivra Vize Enfant partage la position du téléphone avec tes parents.',
+        },
+      ],
+      'expo-secure-store',
+    ],
+  });
