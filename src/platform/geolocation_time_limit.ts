@@ -47,7 +47,7 @@ export interface PositionFeed {
 /** Starts a raw source and answers how to stop it; stopping may come before the source is up. */
 export type PositionSourceStarter = (feed: PositionFeed) => () => void;
 
-export const STREAM_TIME_LIMIT_MESSAGE = 'aucune nouvelle position reçue dans le délai imparti';
+const STREAM_TIME_LIMIT_MESSAGE = 'aucune nouvelle position reçue dans le délai imparti';
 
 /**
  * Runs a raw source under the stream's rules: positions closer than the distance filter to the
