@@ -1,0 +1,159 @@
+import { describeError, log, maskSecrets } from '../lib/log';
+import type { Preferences } from '../platform/preferences';
+import type { SecureStorage } from '../platform/secure_storage';
+import type { ApiService } from './api_service';
+
+const TOKEN_KEY = 'auth_token';
+const CHILD_ID_KEY = 'child_id';
+const CHILD_NAME_KEY = 'child_name';
+const PARENT_ID_KEY = 'parent_id';
+
+const CODE_FORM_ERROR = 'Le code doit contenir 6 chiffres';
+
+/** What a start finds in storage; the token goes no further than the provider. */
+export interface StoredCredentials {
+  readonly token: string;
+  readonly childId: string;
+  readonly childName: string | null;
+  readonly parentId: string | null;
+}
+
+export type AuthPairingResult =
+  | {
+      readonly success: true;
+      readonly childId: string;
+      readonly childName: string;
+      readonly parentId: string;
+    }
+  | { readonly success: false; readonly error: unknown };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'liste';
+  return typeof value;
+}
+
+/** The value itself is never quoted: it may be the token. */
+function requireText(value: unknown, path: string): string {
+  if (typeof value !== 'string') {
+    throw new TypeError(`"${path}" attendu en texte, reçu ${value === undefined ? 'rien' : kindOf(value)}`);
+  }
+  return value;
+}
+
+function field(container: unknown, key: string): unknown {
+  return isRecord(container) ? container[key] : undefined;
+}
+
+/** Credential store: the token in the secure storage, the other three values in the preferences. */
+export class AuthService {
+  constructor(
+    private readonly _apiService: ApiService,
+    private readonly _preferences: Preferences,
+    private readonly _secureStorage: SecureStorage,
+  ) {}
+
+  async loadStoredAuth(): Promise<StoredCredentials | null> {
+    let secret: string | null = null;
+    try {
+      const secured = await this._secureStorage.read(TOKEN_KEY);
+      const legacy = secured === null ? await this._preferences.getString(TOKEN_KEY) : null;
+      secret = secured ?? legacy;
+      const childId = await this._preferences.getString(CHILD_ID_KEY);
+      const childName = await this._preferences.getString(CHILD_NAME_KEY);
+      const parentId = await this._preferences.getString(PARENT_ID_KEY);
+      if (legacy !== null) await this._moveLegacyToken(legacy);
+      if (secret === null || childId === null) return null;
+      this._apiService.setAuth(secret, childId);
+      return { token: secret, childId, childName, parentId };
+    } catch (error) {
+      const line = maskSecrets(`Erreur chargement auth: ${describeError(error)}`, [secret]);
+      log.line(line);
+      return null;
+    }
+  }
+
+  /** An earlier install kept the token in the clear; it moves to the secure storage once copied there. */
+  private async _moveLegacyToken(legacy: string): Promise<void> {
+    try {
+      await this._secureStorage.write(TOKEN_KEY, legacy);
+      await this._preferences.remove(TOKEN_KEY);
+    } catch (error) {
+      const line = maskSecrets(`Erreur déplacement auth: ${describeError(error)}`, [legacy]);
+      log.line(line);
+    }
+  }
+
+  async pairWithParent(code: string): Promise<AuthPairingResult> {
+    if (code.length !== 6 || !/^\d{6}$/.test(code)) return { success: false, error: CODE_FORM_ERROR };
+    let secret: string | null = null;
+    try {
+      const result = await this._apiService.pairChild(code);
+      if (result.success !== true) return result;
+      const body = result.data;
+      secret = requireText(field(body, 'token'), 'token');
+      const child = field(body, 'child');
+      const childId = requireText(field(child, 'id'), 'child.id');
+      const childName = requireText(field(child, 'name'), 'child.name');
+      const parentId = requireText(field(field(body, 'parent'), 'id'), 'parent.id');
+      await this._saveAuthData(secret, childId, childName, parentId);
+      this._apiService.setAuth(secret, childId);
+      return { success: true, childId, childName, parentId };
+    } catch (error) {
+      return {
+        success: false,
+        error: maskSecrets(`Erreur de couplage: ${describeError(error)}`, [secret]),
+      };
+    }
+  }
+
+  /** A failed write is only logged: the pairing itself has succeeded. */
+  async _saveAuthData(token: string, childId: string, childName: string, parentId: string): Promise<void> {
+    try {
+      await this._secureStorage.write(TOKEN_KEY, token);
+      await this._preferences.setString(CHILD_ID_KEY, childId);
+      await this._preferences.setString(CHILD_NAME_KEY, childName);
+      await this._preferences.setString(PARENT_ID_KEY, parentId);
+    } catch (error) {
+      const line = maskSecrets(`Erreur sauvegarde auth: ${describeError(error)}`, [token]);
+      log.line(line);
+    }
+  }
+
+  /** The REST client forgets its credentials too, so nothing is reported for an unpaired child. */
+  async unpair(): Promise<void> {
+    try {
+      this._apiService.clearAuth();
+      await this._secureStorage.delete(TOKEN_KEY);
+      await this._preferences.remove(TOKEN_KEY);
+      await this._preferences.remove(CHILD_ID_KEY);
+      await this._preferences.remove(CHILD_NAME_KEY);
+      await this._preferences.remove(PARENT_ID_KEY);
+    } catch (error) {
+      log.line(`Erreur suppression auth: ${describeError(error)}`);
+    }
+  }
+
+  async getChildId(): Promise<string | null> {
+    try {
+      return await this._preferences.getString(CHILD_ID_KEY);
+    } catch (error) {
+      log.line(`Erreur récupération childId: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** Read on demand for the real-time channel; never held in memory here. */
+  async getToken(): Promise<string | null> {
+    try {
+      return (await this._secureStorage.read(TOKEN_KEY)) ?? (await this._preferences.getString(TOKEN_KEY));
+    } catch (error) {
+      log.line(`Erreur récupération jeton: ${describeError(error)}`);
+      return null;
+    }
+  }
+}
