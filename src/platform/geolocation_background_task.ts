@@ -59,6 +59,8 @@ async function startUpdates(distanceInterval: number): Promise<void> {
     foregroundService: {
       notificationTitle: 'Lunivra Vize',
       notificationBody: 'Lunivra Vize partage ta position avec tes parents',
+      // Once the app is gone nothing posts the positions: the notification must not outlive it.
+      killServiceOnDestroy: true,
     },
   });
 }
