@@ -32,6 +32,7 @@ export interface Geolocation {
   requestBackgroundPermission(): Promise<PermissionStatus>;
   /** One fresh reading; rejects with a TimeoutError when none comes within the limit. */
   getCurrentPosition(options: { readonly timeLimitMs: number }): Promise<Position>;
+  /** Cancelling ends the stream without onDone; no handler is called after it. */
   watchPositions(options: PositionStreamOptions, handlers: PositionStreamHandlers): Subscription;
 }
 
