@@ -98,7 +98,7 @@ export class LocationService {
     }
   }
 
-  /** A fresh reading when one can be had, else the last known position: no alert is lost for want of a new fix. */
+  /** A fresh reading when one can be had, else the last known position: no alert is lost for want of a fix. */
   async sendSosLocation(): Promise<boolean> {
     try {
       let position = await this.getCurrentPosition();
