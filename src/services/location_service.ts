@@ -98,7 +98,7 @@ export class LocationService {
     }
   }
 
-  /** A fresh reading when one can be had, else the last known position: no alert is lost for want of a fix. */
+  /** A fresh reading when one can be had, else the last known position, so that no alert is lost. */
   async sendSosLocation(): Promise<boolean> {
     try {
       let position = await this.getCurrentPosition();
