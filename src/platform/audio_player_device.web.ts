@@ -1,0 +1,17 @@
+import { Asset } from 'expo-asset';
+import type { AudioPlayer } from './audio_player';
+import { ElementAudioPlayer } from './element_audio_player';
+import { PLAY_START_LIMIT_MS, PLAY_TIMEOUT_MESSAGE, SOUND_SOURCES } from './sound_sources';
+
+/**
+ * A plain media element rather than expo-audio's web player, which leaves the promise of
+ * the element's play() unobserved and so cannot tell a refused start from a started one.
+ */
+export function createAudioPlayer(): AudioPlayer {
+  return new ElementAudioPlayer({
+    createElement: () => new Audio(),
+    uriOf: (asset) => Asset.fromModule(SOUND_SOURCES[asset]).uri,
+    startLimitMs: PLAY_START_LIMIT_MS,
+    timeoutMessage: PLAY_TIMEOUT_MESSAGE,
+  });
+}

@@ -1,0 +1,15 @@
+import * as ExpoHaptics from 'expo-haptics';
+import { Vibration } from 'react-native';
+import type { Haptics } from './haptics';
+
+export function createHaptics(): Haptics {
+  return {
+    heavyImpact: () => ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Heavy),
+    mediumImpact: () => ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Medium),
+    selectionClick: () => ExpoHaptics.selectionAsync(),
+    // The vibrator's default duration, unlike the short taps of the feedback engine.
+    async vibrate() {
+      Vibration.vibrate();
+    },
+  };
+}

@@ -1,0 +1,7 @@
+import type { Preferences } from './preferences';
+import { pageLocalStorage } from './web_key_value';
+import { createStoragePreferences } from './web_preferences';
+
+export function createPreferences(): Preferences {
+  return createStoragePreferences(pageLocalStorage);
+}

@@ -1,0 +1,27 @@
+import type { Haptics } from './haptics';
+
+export interface VibrationNavigator {
+  vibrate?: (pattern: number) => boolean;
+  userActivation?: { readonly hasBeenActive: boolean };
+}
+
+/** Pulse lengths standing in for the feedback kinds that browsers do not have. */
+export const WEB_PULSE_MS = { heavy: 50, medium: 30, selection: 10, vibrate: 400 } as const;
+
+/**
+ * navigator.vibrate where the browser has it. Before the first user gesture the browser
+ * refuses it with a console warning, so no call is made then.
+ */
+export function createWebHaptics(nav: VibrationNavigator | undefined): Haptics {
+  const pulse = async (ms: number): Promise<void> => {
+    if (nav === undefined || typeof nav.vibrate !== 'function') return;
+    if (nav.userActivation !== undefined && !nav.userActivation.hasBeenActive) return;
+    nav.vibrate(ms);
+  };
+  return {
+    heavyImpact: () => pulse(WEB_PULSE_MS.heavy),
+    mediumImpact: () => pulse(WEB_PULSE_MS.medium),
+    selectionClick: () => pulse(WEB_PULSE_MS.selection),
+    vibrate: () => pulse(WEB_PULSE_MS.vibrate),
+  };
+}

@@ -1,0 +1,11 @@
+/** The part of the Web Storage interface (localStorage) that the web stores use. */
+export interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The page's localStorage; reading the property itself throws where storage is blocked. */
+export function pageLocalStorage(): StorageLike {
+  return globalThis.localStorage;
+}
