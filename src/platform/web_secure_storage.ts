@@ -10,7 +10,7 @@ export interface WebSecureStorageOptions {
 
 export const SECURE_STORAGE_DATABASE = 'lunivra_secure_storage';
 export const KEY_STORE = 'keys';
-export const KEY_ID = 'aes-gcm-256';
+const KEY_ID = 'aes-gcm-256';
 /** Keeps the entries apart from the plain preferences, which share localStorage. */
 export const ENTRY_PREFIX = 'secure_storage.v1.';
 
@@ -41,7 +41,12 @@ function keepFirstKey(database: IDBDatabase, candidate: CryptoKey): Promise<Cryp
     const lookup = store.get(KEY_ID);
     lookup.onsuccess = () => {
       const existing: unknown = lookup.result;
-      if (existing instanceof Object && 'type' in existing && existing.type === 'secret') {
+      if (
+        typeof existing === 'object' &&
+        existing !== null &&
+        'type' in existing &&
+        existing.type === 'secret'
+      ) {
         kept = existing as CryptoKey;
       } else {
         store.put(candidate, KEY_ID);

@@ -1,0 +1,158 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { webcrypto } from 'node:crypto';
+import {
+  ENTRY_PREFIX,
+  KEY_STORE,
+  SECURE_STORAGE_DATABASE,
+  createWebSecureStorage,
+} from '../../src/platform/web_secure_storage';
+import { createStoragePreferences } from '../../src/platform/web_preferences';
+import { MemoryStorage } from '../fakes/memory_storage';
+
+const crypto = webcrypto as unknown as Crypto;
+const SECRET = 'tok-Ünïcødé-😀-9f8e7d6c5b4a';
+
+function setup(indexedDB = new IDBFactory(), storage = new MemoryStorage()) {
+  return {
+    indexedDB,
+    storage,
+    secure: createWebSecureStorage({ crypto, indexedDB, storage: () => storage }),
+  };
+}
+
+function storedKeys(indexedDB: IDBFactory): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(SECURE_STORAGE_DATABASE);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const database = open.result;
+      const all = database.transaction(KEY_STORE).objectStore(KEY_STORE).getAll();
+      all.onsuccess = () => {
+        database.close();
+        resolve(all.result);
+      };
+      all.onerror = () => reject(all.error);
+    };
+  });
+}
+
+describe('web secure storage', () => {
+  test.each([SECRET, '', 'x'.repeat(5000)])('round-trips %#', async (value) => {
+    const { secure } = setup();
+    await secure.write('auth_token', value);
+    await expect(secure.read('auth_token')).resolves.toBe(value);
+    await expect(secure.read('other')).resolves.toBeNull();
+  });
+
+  test('the clear value is written nowhere in localStorage, in any common encoding', async () => {
+    const { secure, storage } = setup();
+    await secure.write('auth_token', SECRET);
+    await secure.write('auth_token', SECRET);
+    const dump = storage.dump();
+    expect(storage.entries.size).toBe(1);
+    for (const form of [SECRET, encodeURIComponent(SECRET), Buffer.from(SECRET).toString('base64')]) {
+      expect(dump).not.toContain(form);
+    }
+    expect(dump).not.toContain('tok-');
+  });
+
+  test('a fresh IV each write: the same value never gives the same ciphertext', async () => {
+    const { secure, storage } = setup();
+    await secure.write('auth_token', SECRET);
+    const first = storage.getItem(ENTRY_PREFIX + 'auth_token');
+    await secure.write('auth_token', SECRET);
+    expect(storage.getItem(ENTRY_PREFIX + 'auth_token')).not.toBe(first);
+  });
+
+  test('IndexedDB holds one non-extractable AES-GCM key and nothing else', async () => {
+    const { secure, indexedDB } = setup();
+    await secure.write('auth_token', SECRET);
+    const keys = await storedKeys(indexedDB);
+    expect(keys).toHaveLength(1);
+    const key = keys[0] as CryptoKey;
+    expect(key.type).toBe('secret');
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+    await expect(crypto.subtle.exportKey('jwk', key)).rejects.toThrow();
+  });
+
+  test('delete removes the entry', async () => {
+    const { secure, storage } = setup();
+    await secure.write('auth_token', SECRET);
+    await secure.write('keep', 'other');
+    await secure.delete('auth_token');
+    await expect(secure.read('auth_token')).resolves.toBeNull();
+    await expect(secure.read('keep')).resolves.toBe('other');
+    expect([...storage.entries.keys()]).toEqual([ENTRY_PREFIX + 'keep']);
+    await expect(secure.delete('never-written')).resolves.toBeUndefined();
+  });
+
+  test('a new instance over the same IndexedDB reads what an earlier one wrote', async () => {
+    const first = setup();
+    await first.secure.write('auth_token', SECRET);
+    const later = setup(first.indexedDB, first.storage);
+    await expect(later.secure.read('auth_token')).resolves.toBe(SECRET);
+  });
+
+  test('without the key in IndexedDB the ciphertext cannot be read', async () => {
+    const first = setup();
+    await first.secure.write('auth_token', SECRET);
+    const elsewhere = setup(new IDBFactory(), first.storage);
+    await expect(elsewhere.secure.read('auth_token')).rejects.toThrow('Donnée chiffrée illisible');
+  });
+
+  test('instances starting together on an empty database agree on one key', async () => {
+    const indexedDB = new IDBFactory();
+    const storage = new MemoryStorage();
+    const a = setup(indexedDB, storage).secure;
+    const b = setup(indexedDB, storage).secure;
+    await Promise.all([a.write('a', 'from a'), b.write('b', 'from b')]);
+    await expect(a.read('b')).resolves.toBe('from b');
+    await expect(b.read('a')).resolves.toBe('from a');
+    expect(await storedKeys(indexedDB)).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      'altered ciphertext',
+      (stored: string) => stored.slice(0, -4) + (stored.endsWith('AAAA') ? 'BBBB' : 'AAAA'),
+    ],
+    ['not in the stored format', () => 'plain text'],
+    ['broken base64', (stored: string) => stored.replace('.', '.%%')],
+  ])('an entry that was tampered with (%s) is refused, not misread', async (_name, tamper) => {
+    const { secure, storage } = setup();
+    await secure.write('auth_token', SECRET);
+    const stored = storage.getItem(ENTRY_PREFIX + 'auth_token') ?? '';
+    storage.setItem(ENTRY_PREFIX + 'auth_token', tamper(stored));
+    await expect(secure.read('auth_token')).rejects.toThrow('Donnée chiffrée illisible');
+  });
+
+  test('an entry copied under another name does not decrypt', async () => {
+    const { secure, storage } = setup();
+    await secure.write('auth_token', SECRET);
+    storage.setItem(ENTRY_PREFIX + 'other', storage.getItem(ENTRY_PREFIX + 'auth_token') ?? '');
+    await expect(secure.read('other')).rejects.toThrow('Donnée chiffrée illisible');
+  });
+
+  test('its entries stay apart from the plain preferences on the same localStorage', async () => {
+    const { secure, storage } = setup();
+    const preferences = createStoragePreferences(() => storage);
+    await secure.write('auth_token', SECRET);
+    await expect(preferences.getString('auth_token')).resolves.toBeNull();
+    await preferences.setString('auth_token', 'legacy');
+    await expect(secure.read('auth_token')).resolves.toBe(SECRET);
+  });
+
+  test('a blocked localStorage makes the operations reject', async () => {
+    const blocked = createWebSecureStorage({
+      crypto,
+      indexedDB: new IDBFactory(),
+      storage: () => {
+        throw new Error('SecurityError: storage disabled');
+      },
+    });
+    await expect(blocked.write('auth_token', SECRET)).rejects.toThrow('storage disabled');
+    await expect(blocked.read('auth_token')).rejects.toThrow('storage disabled');
+  });
+});
