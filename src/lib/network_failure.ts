@@ -1,5 +1,3 @@
-import { describeError } from './log';
-
 /** Codes of the socket layer for a link that could not be made or broke off. */
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
@@ -24,33 +22,48 @@ const CONNECTION_CODES = new Set([
  */
 const CONNECTION_MESSAGES = ['Network request failed', 'Failed to fetch', 'NetworkError', 'Load failed'];
 
+interface ErrorLike {
+  readonly name: string;
+  readonly message: string;
+  readonly cause?: unknown;
+  readonly code?: unknown;
+  readonly errors?: unknown;
+}
+
+/** By shape, not `instanceof`: a host's fetch may throw errors of another realm. */
+function isErrorLike(value: unknown): value is ErrorLike {
+  if (typeof value !== 'object' || value === null) return false;
+  const { name, message } = value as { name?: unknown; message?: unknown };
+  return typeof name === 'string' && typeof message === 'string';
+}
+
 /**
  * Whether a failure of fetch is the connection itself (no network, unknown host,
  * refused or broken link), as opposed to a time-out, a refused request or a bad body.
  */
 export function isConnectionFailure(error: unknown): boolean {
-  if (!(error instanceof Error) || error.name === 'AbortError') return false;
+  if (!isErrorLike(error) || error.name === 'AbortError') return false;
   if (hasConnectionCode(error, 0)) return true;
   return error.name === 'TypeError' && CONNECTION_MESSAGES.some((text) => error.message.startsWith(text));
 }
 
 function hasConnectionCode(error: unknown, depth: number): boolean {
   if (depth > 4 || typeof error !== 'object' || error === null) return false;
-  const code: unknown = (error as { code?: unknown }).code;
+  const { code, cause, errors } = error as { code?: unknown; cause?: unknown; errors?: unknown };
   if (typeof code === 'string' && CONNECTION_CODES.has(code)) return true;
-  const inner: unknown[] = error instanceof AggregateError ? [...(error.errors as unknown[])] : [];
-  if (error instanceof Error) inner.push(error.cause);
+  const inner: unknown[] = Array.isArray(errors) ? [...(errors as unknown[]), cause] : [cause];
   return inner.some((item) => hasConnectionCode(item, depth + 1));
 }
 
-/** The failure's description with the causes that Node's fetch tucks under "fetch failed". */
+/** The failure's description, with the causes that Node's fetch tucks under "fetch failed". */
 export function describeFailure(error: unknown): string {
-  const parts = [describeError(error)];
-  let cause: unknown = error instanceof Error ? error.cause : undefined;
-  while (cause instanceof Error && parts.length < 4) {
-    const text = describeError(cause);
+  const parts: string[] = [];
+  let current: unknown = error;
+  while (isErrorLike(current) && parts.length < 4) {
+    const text = current.message === '' ? current.name : current.message;
     if (!parts.includes(text)) parts.push(text);
-    cause = cause.cause;
+    current = current.cause;
   }
-  return parts.join(': ');
+  if (parts.length > 0) return parts.join(': ');
+  return typeof error === 'string' ? error : String(error);
 }
