@@ -1,0 +1,238 @@
+import { RingService } from '../../src/services/ring_service';
+import { FakeAudioPlayer } from '../fakes/fake_audio_player';
+import { FakeHaptics, type HapticKind } from '../fakes/fake_haptics';
+import { consoleLines } from '../setup';
+
+const START = 'Sonnerie démarrée';
+const STOP = 'Sonnerie arrêtée';
+
+class RefusingPlayer extends FakeAudioPlayer {
+  readonly refused = new Set<'setLooping' | 'setVolume' | 'stop'>();
+
+  override async setLooping(looping: boolean): Promise<void> {
+    if (this.refused.has('setLooping')) throw new Error('lecteur indisponible');
+    return super.setLooping(looping);
+  }
+
+  override async setVolume(volume: number): Promise<void> {
+    if (this.refused.has('setVolume')) throw new Error('volume refusé');
+    return super.setVolume(volume);
+  }
+
+  override async stop(): Promise<void> {
+    await super.stop();
+    if (this.refused.has('stop')) throw new Error('arrêt refusé');
+  }
+}
+
+function setUp(player = new RefusingPlayer()): {
+  service: RingService;
+  player: RefusingPlayer;
+  haptics: FakeHaptics;
+  players: number;
+} {
+  jest.useFakeTimers({ now: 0 });
+  const haptics = new FakeHaptics();
+  let players = 0;
+  const service = new RingService(() => {
+    players += 1;
+    return player;
+  }, haptics);
+  return { service, player, haptics, players };
+}
+
+const times = (haptics: FakeHaptics, kind: HapticKind): number[] =>
+  haptics.events.filter((event) => event.kind === kind).map((event) => event.at);
+
+describe('ringing', () => {
+  test('asks for loop mode at construction, then rings at full volume with one heavy impact', async () => {
+    const { service, player, haptics, players } = setUp();
+    expect(players).toBe(1);
+    expect(player.calls).toEqual([{ op: 'setLooping', looping: true }]);
+
+    await service.startRinging(30);
+
+    expect(player.calls.slice(1)).toEqual([
+      { op: 'setVolume', volume: 1 },
+      { op: 'play', asset: 'sounds/ring_tone.mp3' },
+    ]);
+    expect(haptics.kinds()).toEqual(['heavy']);
+    expect(service.isRinging).toBe(true);
+    expect(consoleLines()).toEqual([START]);
+  });
+
+  test('vibrates once a second until the duration has passed, then stops the player', async () => {
+    const { service, player, haptics } = setUp();
+    await service.startRinging(30);
+
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(service.isRinging).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+
+    expect(service.isRinging).toBe(false);
+    expect(player.playing).toBeNull();
+    expect(times(haptics, 'vibrate')).toEqual(Array.from({ length: 29 }, (_, index) => (index + 1) * 1_000));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(haptics.count('vibrate')).toBe(29);
+    expect(consoleLines()).toEqual([START, STOP]);
+  });
+
+  test('a zero duration starts the ring and stops it right away', async () => {
+    const { service, haptics } = setUp();
+    await service.startRinging(0);
+    await jest.advanceTimersByTimeAsync(0);
+
+    expect(consoleLines()).toEqual([START, STOP]);
+    expect(service.isRinging).toBe(false);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(haptics.count('vibrate')).toBe(0);
+  });
+
+  test('a 10-second ring during a 30-second one replaces it; the first stop never fires', async () => {
+    const { service } = setUp();
+    await service.startRinging(30);
+    await jest.advanceTimersByTimeAsync(5_000);
+    await service.startRinging(10);
+    expect(consoleLines()).toEqual([START, STOP, START]);
+
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(service.isRinging).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(service.isRinging).toBe(false);
+
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(consoleLines()).toEqual([START, STOP, START, STOP]);
+  });
+
+  test('a ring restarted within a second still vibrates once a second', async () => {
+    const { service, haptics } = setUp();
+    await service.startRinging(30);
+    await jest.advanceTimersByTimeAsync(1_500);
+    await service.startRinging(30);
+    await jest.advanceTimersByTimeAsync(300);
+    await service.startRinging(5);
+    await jest.advanceTimersByTimeAsync(10_000);
+
+    expect(times(haptics, 'vibrate')).toEqual([1_000, 2_800, 3_800, 4_800, 5_800]);
+  });
+
+  test('two starts that overlap leave one stop and one ticker armed, the later ones', async () => {
+    const { service, haptics } = setUp();
+    const first = service.startRinging(2);
+    const second = service.startRinging(20);
+    await Promise.all([first, second]);
+
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(service.isRinging).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(service.isRinging).toBe(false);
+    expect(times(haptics, 'vibrate')).toEqual(Array.from({ length: 20 }, (_, index) => (index + 1) * 1_000));
+  });
+
+  test('a missing ring tone is logged, leaves the service silent, and a later stop does nothing', async () => {
+    const { service, player, haptics } = setUp();
+    player.missingAssets.add('sounds/ring_tone.mp3');
+    await service.startRinging(30);
+
+    expect(service.isRinging).toBe(false);
+    expect(consoleLines()).toEqual(['Erreur démarrage sonnerie: Unable to load asset sounds/ring_tone.mp3']);
+    await service.stopRinging();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(player.calls.filter((call) => call.op === 'stop')).toEqual([]);
+    expect(haptics.kinds()).toEqual(['heavy']);
+    expect(consoleLines()).toHaveLength(1);
+  });
+
+  test('stopping when no ring is in progress does nothing', async () => {
+    const { service, player } = setUp();
+    await service.stopRinging();
+    expect(player.calls).toEqual([{ op: 'setLooping', looping: true }]);
+    expect(consoleLines()).toEqual([]);
+  });
+
+  test.each([
+    ['setLooping', ['Erreur mode boucle: lecteur indisponible', START, STOP]],
+    ['setVolume', ['Erreur démarrage sonnerie: volume refusé']],
+    ['stop', [START, 'Erreur arrêt sonnerie: arrêt refusé']],
+  ] as const)('a player that refuses %s gives its line and no exception', async (operation, lines) => {
+    const player = new RefusingPlayer();
+    player.refused.add(operation);
+    const { service, haptics } = setUp(player);
+    await service.startRinging(1);
+    await jest.advanceTimersByTimeAsync(5_000);
+
+    expect(consoleLines()).toEqual(lines);
+    expect(service.isRinging).toBe(false);
+    expect(haptics.count('vibrate')).toBe(0);
+  });
+});
+
+describe('SOS signals', () => {
+  const PATTERN: Array<[HapticKind, number]> = [
+    ['selection', 0],
+    ['selection', 400],
+    ['selection', 800],
+    ['heavy', 1_400],
+    ['heavy', 2_200],
+    ['heavy', 3_000],
+    ['selection', 4_000],
+    ['selection', 4_400],
+    ['selection', 4_800],
+  ];
+
+  const pattern = (haptics: FakeHaptics): Array<[HapticKind, number]> =>
+    haptics.events.map((event) => [event.kind, event.at]);
+
+  test('plays the SOS sound at the default volume and the Morse pattern over 5 seconds', async () => {
+    const { service, player, haptics } = setUp();
+    await service.playSosSound();
+
+    expect(player.calls.slice(1)).toEqual([{ op: 'play', asset: 'sounds/sos_alert.mp3' }]);
+    expect(service.isRinging).toBe(false);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(pattern(haptics)).toEqual(PATTERN);
+    expect(player.playing).toBe('sounds/sos_alert.mp3');
+    expect(consoleLines()).toEqual([]);
+  });
+
+  test('a missing SOS sound is logged and answered with one heavy impact, without the pattern', async () => {
+    const { service, player, haptics } = setUp();
+    player.missingAssets.add('sounds/sos_alert.mp3');
+    await service.playSosSound();
+    await jest.advanceTimersByTimeAsync(10_000);
+
+    expect(consoleLines()).toEqual(['Erreur son SOS: Unable to load asset sounds/sos_alert.mp3']);
+    expect(haptics.kinds()).toEqual(['heavy']);
+  });
+
+  test('stopping the SOS sound ends the sound and the rest of the pattern', async () => {
+    const { service, player, haptics } = setUp();
+    await service.playSosSound();
+    await jest.advanceTimersByTimeAsync(1_500);
+    await service.stopSosSound();
+    await jest.advanceTimersByTimeAsync(10_000);
+
+    expect(player.playing).toBeNull();
+    expect(pattern(haptics)).toEqual(PATTERN.slice(0, 4));
+  });
+
+  test('an SOS sound stopped while it is still starting is silenced once it starts', async () => {
+    const { service, player, haptics } = setUp();
+    const playing = service.playSosSound();
+    await service.stopSosSound();
+    await playing;
+    await jest.advanceTimersByTimeAsync(10_000);
+
+    expect(player.playing).toBeNull();
+    expect(haptics.events).toEqual([]);
+  });
+
+  test('stopping the SOS sound leaves a ring in progress alone', async () => {
+    const { service, player } = setUp();
+    await service.startRinging(30);
+    await service.stopSosSound();
+
+    expect(player.playing).toBe('sounds/ring_tone.mp3');
+    expect(service.isRinging).toBe(true);
+  });
+});
