@@ -1,10 +1,27 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { useWatch } from './lib/provider_scope';
+import { AuthProvider } from './providers/auth_provider';
+import { HomeScreen } from './screens/home/home_screen';
+import { PairingScreen } from './screens/pairing/pairing_screen';
+import { APP_TITLE, theme } from './theme';
+
+/** Only the paired flag chooses the screen; an error text or a name never does. */
+function AuthSwitch(): React.JSX.Element {
+  const { isAuthenticated } = useWatch(AuthProvider);
+  return isAuthenticated ? <HomeScreen /> : <PairingScreen />;
+}
 
 export function LunivraVizeChildApp(): React.JSX.Element {
+  useEffect(() => {
+    if (typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Lunivra Vize Enfant</Text>
-    </View>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={theme}>
+        <AuthSwitch />
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }

@@ -1,6 +1,83 @@
+import { StatusBar } from 'expo-status-bar';
 import React from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { LunivraVizeChildApp } from './app';
+import { loadBackendConfig, type BackendConfig } from './config';
+import { log } from './lib/log';
+import { ProviderScope, registerProvider, type ProviderRegistration } from './lib/provider_scope';
+import type { Haptics } from './platform/haptics';
+import { createDeviceInfo } from './platform/device_device';
+import { createGeolocation } from './platform/geolocation_device';
+import { createHaptics } from './platform/haptics_device';
+import {
+  probeApplicationDirectory,
+  registerPlatform,
+  type RegisteredPlatform,
+} from './platform/platform_registration';
+import { createPreferences } from './platform/preferences_device';
+import { createSecureStorage } from './platform/secure_storage_device';
+import { AuthProvider } from './providers/auth_provider';
+import { HapticsContext } from './screens/haptics_context';
+import { ApiService } from './services/api_service';
+import { AuthService } from './services/auth_service';
+
+interface ServiceGraph {
+  readonly haptics: Haptics;
+  /** Constructed lazily by the scope, in this order, the first time a view reads each. */
+  readonly registrations: readonly ProviderRegistration[];
+}
+
+/** One instance of each service, shared by reference. */
+function buildServiceGraph(config: BackendConfig, platform: RegisteredPlatform): ServiceGraph {
+  const apiService = new ApiService(config, createDeviceInfo());
+  const authService = new AuthService(apiService, platform.preferences, createSecureStorage());
+  // The tracking services come here, after the credential store, and register their provider second.
+  return {
+    haptics: createHaptics(),
+    registrations: [registerProvider(AuthProvider, () => new AuthProvider(authService))],
+  };
+}
+
+const platform = registerPlatform({
+  geolocation: createGeolocation,
+  applicationDirectory: probeApplicationDirectory,
+  preferences: createPreferences,
+});
+
+const configuration = loadBackendConfig();
+if (!configuration.ok) log.line(configuration.message);
+const graph = configuration.ok ? buildServiceGraph(configuration.config, platform) : null;
+
+/** A refused backend origin is never contacted: the app shows why instead. */
+function ConfigurationError(props: { message: string }): React.JSX.Element {
+  return (
+    <ScrollView contentContainerStyle={styles.error}>
+      <Text style={styles.errorTitle}>Configuration invalide</Text>
+      <Text style={styles.errorMessage}>{props.message}</Text>
+    </ScrollView>
+  );
+}
 
 export function Main(): React.JSX.Element {
-  return <LunivraVizeChildApp />;
+  return (
+    <>
+      {/* The app is drawn edge to edge, so the bar is already transparent: only its icons are chosen. */}
+      <StatusBar style="dark" />
+      {graph === null ? (
+        <ConfigurationError message={configuration.ok ? '' : configuration.message} />
+      ) : (
+        <HapticsContext.Provider value={graph.haptics}>
+          <ProviderScope registrations={graph.registrations}>
+            <LunivraVizeChildApp />
+          </ProviderScope>
+        </HapticsContext.Provider>
+      )}
+    </>
+  );
 }
+
+const styles = StyleSheet.create({
+  error: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  errorTitle: { fontSize: 24, fontWeight: 'bold', color: 'rgba(0, 0, 0, 0.87)' },
+  errorMessage: { marginTop: 12, fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
+});

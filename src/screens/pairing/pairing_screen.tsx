@@ -1,0 +1,255 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Image,
+  Keyboard,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useProvider } from '../../lib/provider_scope';
+import { AuthProvider } from '../../providers/auth_provider';
+import { useHaptics } from '../haptics_context';
+import { pulseAnimation } from './pulse_animation';
+
+const GREEN = '#4CAF50';
+const ERROR_RED = '#E53935';
+const CODE_LENGTH = 6;
+const FORM_ERROR = 'Le code doit contenir 6 chiffres';
+const FALLBACK_ERROR = 'Erreur de couplage';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler resolves image assets through require
+const logo: number = require('../../../assets/images/logo.png');
+
+/** What the field keeps of any typed or pasted text: its digits, at most six. */
+export function keepCodeDigits(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+}
+
+interface Message {
+  readonly text: string;
+  readonly visible: boolean;
+}
+
+/** The invite-code screen of a phone that is not paired; success is seen by the root view, not here. */
+export function PairingScreen(): React.JSX.Element {
+  const authProvider = useProvider(AuthProvider);
+  const haptics = useHaptics();
+  const [code, setCode] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [message, setMessage] = useState<Message>({ text: '', visible: false });
+  const [pulse] = useState(() => new Animated.Value(0.95));
+  const codeController = useRef('');
+  const focusNode = useRef<TextInput>(null);
+  const loading = useRef(false);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const pulseController = pulseAnimation(pulse, Platform.OS !== 'web');
+    pulseController.start();
+    return () => {
+      mounted.current = false;
+      pulseController.stop();
+    };
+  }, [pulse]);
+
+  const setFieldText = (text: string): void => {
+    codeController.current = text;
+    setCode(text);
+  };
+
+  const _showError = (text: string): void => {
+    haptics.heavyImpact().catch(() => undefined);
+    setMessage({ text, visible: true });
+  };
+
+  const _submitCode = async (): Promise<void> => {
+    if (loading.current) return;
+    const entered = codeController.current.trim();
+    if (entered.length !== CODE_LENGTH || !/^\d{6}$/.test(entered)) {
+      _showError(FORM_ERROR);
+      return;
+    }
+    loading.current = true;
+    setIsLoading(true);
+    haptics.mediumImpact().catch(() => undefined);
+    const paired = await authProvider.pairWithParent(entered);
+    loading.current = false;
+    if (!mounted.current) return;
+    setIsLoading(false);
+    if (!paired) {
+      _showError(authProvider.error ?? FALLBACK_ERROR);
+      setFieldText('');
+    }
+  };
+
+  const _onInviteCodeChanged = (typed: string): void => {
+    const text = keepCodeDigits(typed);
+    if (text === codeController.current) return;
+    setFieldText(text);
+    if (text.length === CODE_LENGTH) {
+      focusNode.current?.blur();
+      Keyboard.dismiss();
+      void _submitCode();
+    }
+  };
+
+  const enabled = !isLoading && code.length === CODE_LENGTH;
+
+  return (
+    <View style={styles.screen}>
+      <SafeAreaView style={styles.screen}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Animated.View style={[styles.logoDisc, { transform: [{ scale: pulse }] }]} testID="pairing-logo">
+            <Image source={logo} style={styles.logo} resizeMode="contain" />
+          </Animated.View>
+          <Text style={styles.title}>Lunivra Vize</Text>
+          <Text style={styles.subtitle}>App Enfant</Text>
+
+          <View style={styles.panel}>
+            <MaterialIcons name="phone-android" size={40} color="#FFFFFF" />
+            <Text style={styles.instruction}>Demande le code a tes parents</Text>
+            <Text style={styles.instructionDetail}>Ils doivent le generer dans leur app</Text>
+          </View>
+
+          <View style={styles.codeCard}>
+            <Text style={styles.codeLabel}>Code a 6 chiffres</Text>
+            <TextInput
+              ref={focusNode}
+              value={code}
+              onChangeText={_onInviteCodeChanged}
+              keyboardType="number-pad"
+              inputMode="numeric"
+              multiline={false}
+              placeholder="000000"
+              placeholderTextColor="#BDBDBD"
+              underlineColorAndroid="transparent"
+              style={styles.codeField}
+              testID="pairing-code"
+            />
+          </View>
+
+          <Pressable
+            onPress={() => void _submitCode()}
+            disabled={!enabled}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !enabled, busy: isLoading }}
+            style={[styles.button, !enabled && styles.buttonDisabled]}
+            testID="pairing-submit"
+          >
+            {isLoading ? (
+              <View style={styles.buttonContent}>
+                <ActivityIndicator size="small" color={GREEN} />
+                <Text style={[styles.buttonLabel, styles.buttonLabelBusy]}>Connexion...</Text>
+              </View>
+            ) : (
+              <Text style={[styles.buttonLabel, !enabled && styles.buttonLabelDisabled]}>Se connecter</Text>
+            )}
+          </Pressable>
+
+          <View style={styles.footer}>
+            <MaterialIcons name="verified-user" size={20} color="rgba(255, 255, 255, 0.8)" />
+            <Text style={styles.footerText}>Connexion securisee avec tes parents</Text>
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+      <Snackbar
+        visible={message.visible}
+        onDismiss={() => setMessage((shown) => ({ ...shown, visible: false }))}
+        style={styles.snackBar}
+      >
+        <Text style={styles.snackBarText}>{message.text}</Text>
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: GREEN },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  logoDisc: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 6,
+  },
+  logo: { width: 60, height: 60 },
+  title: { marginTop: 24, color: '#FFFFFF', fontSize: 32, fontWeight: 'bold' },
+  subtitle: { marginTop: 4, color: 'rgba(255, 255, 255, 0.9)', fontSize: 18 },
+  panel: {
+    alignSelf: 'stretch',
+    marginTop: 32,
+    padding: 20,
+    borderRadius: 16,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    alignItems: 'center',
+  },
+  instruction: { marginTop: 12, color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  instructionDetail: { marginTop: 6, color: 'rgba(255, 255, 255, 0.9)', fontSize: 16, textAlign: 'center' },
+  codeCard: {
+    alignSelf: 'stretch',
+    marginTop: 24,
+    paddingVertical: 20,
+    paddingHorizontal: 16,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000000',
+    shadowOpacity: 0.1,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 4,
+  },
+  codeLabel: { color: GREEN, fontSize: 16, fontWeight: '600' },
+  codeField: {
+    marginTop: 8,
+    paddingVertical: 8,
+    color: GREEN,
+    fontSize: 32,
+    fontWeight: 'bold',
+    letterSpacing: 8,
+    textAlign: 'center',
+    borderWidth: 0,
+  },
+  button: {
+    alignSelf: 'stretch',
+    height: 56,
+    marginTop: 24,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonDisabled: { backgroundColor: 'rgba(255, 255, 255, 0.5)' },
+  buttonContent: { flexDirection: 'row', alignItems: 'center' },
+  buttonLabel: { color: GREEN, fontSize: 18, fontWeight: 'bold' },
+  buttonLabelBusy: { marginLeft: 12 },
+  buttonLabelDisabled: { color: '#9E9E9E' },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 32,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+  },
+  footerText: { marginLeft: 8, color: 'rgba(255, 255, 255, 0.9)', fontSize: 14 },
+  snackBar: { backgroundColor: ERROR_RED, borderRadius: 12, margin: 16 },
+  snackBarText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+});
