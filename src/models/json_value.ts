@@ -71,3 +71,16 @@ export function copyJsonValue(value: unknown): JsonValue {
   }
   throw new TypeError(`Not a JSON value: ${typeof value}`);
 }
+
+/** Compact JSON text that writes each number as its source lexeme. */
+export function formatJsonLossless(value: JsonValue): string {
+  if (value instanceof JsonNumber) return value.lexeme;
+  if (Array.isArray(value)) return `[${value.map(formatJsonLossless).join(',')}]`;
+  if (isJsonObject(value)) {
+    const members = Object.entries(value).map(
+      ([key, item]) => `${JSON.stringify(key)}:${formatJsonLossless(item)}`,
+    );
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}

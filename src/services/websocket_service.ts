@@ -1,0 +1,320 @@
+import type { BackendConfig } from '../config';
+import { BroadcastSource, type Stream } from '../lib/broadcast';
+import { describeError, log, maskSecrets } from '../lib/log';
+import { formatSendingTime } from '../lib/sending_time';
+import type { Subscription } from '../lib/subscription';
+import { Command, commandTypeText } from '../models/command';
+import {
+  formatJsonLossless,
+  isJsonObject,
+  parseJsonLossless,
+  type JsonObject,
+  type JsonValue,
+} from '../models/json_value';
+import type { WebSocketConnection, WebSocketFactory } from '../platform/websocket';
+
+const PING_PERIOD_MS = 30_000;
+const RECONNECT_DELAY_MS = 5_000;
+/** Three ping periods without a frame: the link is taken for dead even though no close came. */
+const SILENCE_LIMIT_MS = 90_000;
+
+/** One opened connection handle; its events count only while it is the service's current link. */
+interface Link {
+  connection: WebSocketConnection | null;
+  listening: boolean;
+}
+
+interface Handshake {
+  readonly link: Link;
+  readonly result: Promise<boolean>;
+  /** Ends the wait with false; the handle's later events change nothing. */
+  readonly abandon: () => void;
+}
+
+function own(record: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+function closeQuietly(connection: WebSocketConnection | null): void {
+  if (connection === null) return;
+  try {
+    connection.closeGoingAway();
+  } catch {
+    // The handle is being dropped; a platform that refuses to close it has nothing left to tell.
+  }
+}
+
+/** The phone's one connection to the parents: commands in, responses and pings out. */
+export class WebSocketService {
+  private _channel: WebSocketConnection | null = null;
+  private _link: Link | null = null;
+  private _subscription: Subscription | null = null;
+  private readonly _commandController = new BroadcastSource<Command>();
+  private _isConnected = false;
+  private _childId: string | null = null;
+  private _token: string | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _handshake: Handshake | null = null;
+  private readonly _connectionListeners = new Set<(connected: boolean) => void>();
+
+  readonly commandStream: Stream<Command> = this._commandController.stream;
+
+  constructor(
+    private readonly _factory: WebSocketFactory,
+    private readonly _config: Pick<BackendConfig, 'wsOrigin'>,
+  ) {}
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  /** Told synchronously each time the connected state actually changes. */
+  onConnectionChange(listener: (connected: boolean) => void): Subscription {
+    const wrapped = (connected: boolean): void => listener(connected);
+    this._connectionListeners.add(wrapped);
+    return { cancel: () => this._connectionListeners.delete(wrapped) };
+  }
+
+  setAuth(token: string, childId: string): void {
+    this._token = token;
+    this._childId = childId;
+  }
+
+  /** A call during a handshake shares that attempt. */
+  connect(): Promise<boolean> {
+    if (this._isConnected) return Promise.resolve(true);
+    if (this._handshake !== null) return this._handshake.result;
+    const childId = this._childId;
+    const token = this._token;
+    if (childId === null || token === null) return Promise.resolve(false);
+
+    // A handle that erred without closing would otherwise live on beside its replacement.
+    closeQuietly(this._channel);
+    this._subscription?.cancel();
+    this._subscription = null;
+    const link: Link = { connection: null, listening: false };
+    this._link = link;
+    let handshaking = true;
+    let abandon = (): void => undefined;
+    const result = new Promise<boolean>((resolve) => {
+      const settle = (outcome: () => boolean): void => {
+        if (!handshaking) return;
+        handshaking = false;
+        if (this._handshake?.link === link) this._handshake = null;
+        resolve(outcome());
+      };
+      abandon = () => settle(() => false);
+      try {
+        link.connection = this._factory.open(this._address(childId, token), {
+          onOpen: () => {
+            if (link === this._link) {
+              settle(() => this._handshakeCompleted(link));
+            } else {
+              closeQuietly(link.connection);
+              abandon();
+            }
+          },
+          onMessage: (data) => {
+            if (this._isListening(link)) this._handleFrame(data);
+          },
+          onError: (error) => {
+            if (handshaking) settle(() => this._handshakeFailed(link, error));
+            else if (this._isListening(link)) this._handleError(error);
+          },
+          onClose: (code) => {
+            const failure = new Error(`Connexion fermée avant la fin de la poignée de main (code ${code})`);
+            if (handshaking) settle(() => this._handshakeFailed(link, failure));
+            else if (this._isListening(link)) this._handleDisconnection();
+          },
+        });
+        this._channel = link.connection;
+      } catch (error) {
+        settle(() => this._handshakeFailed(link, error));
+      }
+    });
+    if (handshaking) this._handshake = { link, result, abandon };
+    return result;
+  }
+
+  disconnect(): void {
+    this._cancelReconnect();
+    if (this._pingTimer !== null) clearInterval(this._pingTimer);
+    this._pingTimer = null;
+    this._cancelSilenceTimer();
+    this._subscription?.cancel();
+    this._subscription = null;
+    closeQuietly(this._channel);
+    this._channel = null;
+    this._link = null;
+    this._handshake?.abandon();
+    this._handshake = null;
+    this._setConnected(false);
+    log.line('WebSocket déconnecté');
+  }
+
+  sendCommandResponse(commandId: string, success: boolean, error: string | null): void {
+    if (!this._isConnected || this._channel === null) return;
+    const message = {
+      type: 'commandResponse',
+      payload: { commandId, success, error, timestamp: formatSendingTime() },
+    };
+    this._send(message, 'Erreur envoi réponse commande: ');
+  }
+
+  private _address(childId: string, token: string): string {
+    return (
+      `${this._config.wsOrigin}/api/v1/ws/child` +
+      `?childId=${encodeURIComponent(childId)}&token=${encodeURIComponent(token)}`
+    );
+  }
+
+  private _isListening(link: Link): boolean {
+    return link === this._link && link.listening;
+  }
+
+  private _handshakeCompleted(link: Link): boolean {
+    link.listening = true;
+    this._subscription = {
+      cancel: () => {
+        link.listening = false;
+      },
+    };
+    this._setConnected(true);
+    this._startPingTimer();
+    this._armSilenceTimer();
+    log.line('WebSocket connecté');
+    return true;
+  }
+
+  private _handshakeFailed(link: Link, error: unknown): boolean {
+    closeQuietly(link.connection);
+    if (link !== this._link) return false;
+    this._logFailure('Erreur connexion WebSocket: ', error);
+    this._scheduleReconnect();
+    return false;
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._reconnectTimer !== null) return;
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      if (this._isConnected) return;
+      log.line('Tentative de reconnexion WebSocket...');
+      void this.connect();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  private _startPingTimer(): void {
+    if (this._pingTimer !== null) clearInterval(this._pingTimer);
+    this._pingTimer = setInterval(() => {
+      if (this._isConnected) this._sendPing();
+    }, PING_PERIOD_MS);
+  }
+
+  private _armSilenceTimer(): void {
+    this._cancelSilenceTimer();
+    this._silenceTimer = setTimeout(() => this._handleSilence(), SILENCE_LIMIT_MS);
+  }
+
+  private _cancelSilenceTimer(): void {
+    if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
+    this._silenceTimer = null;
+  }
+
+  private _handleSilence(): void {
+    this._silenceTimer = null;
+    if (!this._isConnected) return;
+    this._subscription?.cancel();
+    this._subscription = null;
+    closeQuietly(this._channel);
+    this._handleDisconnection();
+  }
+
+  private _sendPing(): void {
+    if (this._channel === null) return;
+    this._send({ type: 'ping', timestamp: formatSendingTime() }, 'Erreur envoi ping: ');
+  }
+
+  private _sendPong(): void {
+    if (this._channel === null) return;
+    this._send({ type: 'pong', timestamp: formatSendingTime() }, 'Erreur envoi pong: ');
+  }
+
+  private _send(message: object, failurePrefix: string): void {
+    try {
+      this._channel?.send(JSON.stringify(message));
+    } catch (error) {
+      this._logFailure(failurePrefix, error);
+    }
+  }
+
+  private _handleFrame(data: unknown): void {
+    if (this._isConnected) this._armSilenceTimer();
+    this._handleMessage(data);
+  }
+
+  private _handleMessage(data: unknown): void {
+    try {
+      if (typeof data !== 'string') throw new TypeError('Trame WebSocket non textuelle');
+      const message = parseJsonLossless(data);
+      if (!isJsonObject(message)) throw new TypeError("Le message WebSocket n'est pas un objet JSON");
+      const type = own(message, 'type');
+      if (type === 'command') {
+        const payload = own(message, 'payload');
+        if (!isJsonObject(payload)) throw new TypeError('"payload" doit être un objet JSON');
+        const command = Command.fromJson(payload);
+        this._commandController.add(command);
+        log.line(`Commande reçue: ${commandTypeText(command.type)}`);
+      } else if (type === 'ping') {
+        this._sendPong();
+      } else if (type !== 'pong') {
+        const text = type === undefined ? 'null' : typeof type === 'string' ? type : formatJsonLossless(type);
+        log.line(this._masked(`Message WebSocket inconnu: ${text}`));
+      }
+    } catch (error) {
+      this._logFailure('Erreur traitement message WebSocket: ', error);
+    }
+  }
+
+  private _handleError(error: unknown): void {
+    this._logFailure('Erreur WebSocket: ', error);
+    this._setConnected(false);
+    this._cancelSilenceTimer();
+    this._scheduleReconnect();
+  }
+
+  private _handleDisconnection(): void {
+    log.line('WebSocket déconnecté');
+    this._setConnected(false);
+    this._cancelSilenceTimer();
+    this._scheduleReconnect();
+  }
+
+  private _setConnected(connected: boolean): void {
+    if (this._isConnected === connected) return;
+    this._isConnected = connected;
+    for (const listener of [...this._connectionListeners]) {
+      try {
+        listener(connected);
+      } catch (error) {
+        this._logFailure('Erreur écouteur connexion WebSocket: ', error);
+      }
+    }
+  }
+
+  private _masked(text: string): string {
+    return maskSecrets(text, [this._token]);
+  }
+
+  private _logFailure(prefix: string, error: unknown): void {
+    const line = this._masked(prefix + describeError(error));
+    log.line(line);
+  }
+}

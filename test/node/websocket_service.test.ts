@@ -1,0 +1,460 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { Command, CommandType } from '../../src/models/command';
+import {
+  createStandardWebSocketFactory,
+  type StandardWebSocketConstructor,
+} from '../../src/platform/websocket_global';
+import { WebSocketService } from '../../src/services/websocket_service';
+import { FakeWebSocketFactory } from '../fakes/fake_websocket';
+import { consoleLines, watchSecret } from '../setup';
+
+const factory = createStandardWebSocketFactory(WebSocket as unknown as StandardWebSocketConstructor, 1001);
+const SENDING_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
+
+/** Waits on real sockets; the clock below is left out of jest's fake timers. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = process.hrtime.bigint() + 3_000_000_000n;
+  while (!condition()) {
+    if (process.hrtime.bigint() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Lets pending socket events arrive when the point is that nothing more happens. */
+async function settle(): Promise<void> {
+  const end = process.hrtime.bigint() + 30_000_000n;
+  while (process.hrtime.bigint() < end) await new Promise((resolve) => setImmediate(resolve));
+}
+
+interface Peer {
+  readonly url: string;
+  readonly socket: WebSocket;
+  readonly received: string[];
+  closeCode: number | null;
+}
+
+class Backend {
+  readonly peers: Peer[] = [];
+  private constructor(private readonly _server: WebSocketServer) {
+    _server.on('connection', (socket, request) => {
+      const peer: Peer = { url: request.url ?? '', socket, received: [], closeCode: null };
+      socket.on('message', (data: RawData) => peer.received.push(String(data)));
+      socket.on('close', (code) => {
+        peer.closeCode = code;
+      });
+      this.peers.push(peer);
+    });
+  }
+
+  static async start(): Promise<Backend> {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    return new Backend(server);
+  }
+
+  get origin(): string {
+    return `ws://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  peer(index: number): Peer {
+    const peer = this.peers[index];
+    if (peer === undefined) throw new Error(`No connection ${index}`);
+    return peer;
+  }
+
+  messagesOf(index: number, type: string): unknown[] {
+    return this.peer(index)
+      .received.map((text) => JSON.parse(text) as { type: string })
+      .filter((message) => message.type === type);
+  }
+
+  async stop(): Promise<void> {
+    for (const client of this._server.clients) client.terminate();
+    await new Promise((resolve) => this._server.close(resolve));
+  }
+}
+
+let backend: Backend;
+let service: WebSocketService | null = null;
+
+beforeEach(async () => {
+  backend = await Backend.start();
+});
+
+afterEach(async () => {
+  service?.disconnect();
+  service = null;
+  await backend.stop();
+});
+
+function channel(origin = backend.origin, token = 'tok-1', childId = 'child-1'): WebSocketService {
+  service = new WebSocketService(factory, { wsOrigin: origin });
+  service.setAuth(token, childId);
+  return service;
+}
+
+const useClock = (): void => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
+};
+
+describe('connecting', () => {
+  test.each([
+    ['usual alphabet', 'aZ09-_.~', 'child-42', 'childId=child-42&token=aZ09-_.~'],
+    [
+      'reserved characters',
+      'a&b#c=d?é /+',
+      'kid/1&x',
+      'childId=kid%2F1%26x&token=a%26b%23c%3Dd%3F%C3%A9%20%2F%2B',
+    ],
+  ])('the address carries the credentials percent-encoded (%s)', async (_name, token, childId, query) => {
+    watchSecret(token);
+    const ws = channel(backend.origin, token, childId);
+    const changes: boolean[] = [];
+    ws.onConnectionChange((connected) => changes.push(connected));
+    await expect(ws.connect()).resolves.toBe(true);
+    await until(() => backend.peers.length === 1, 'the connection');
+    expect(backend.peer(0).url).toBe(`/api/v1/ws/child?${query}`);
+    const params = new URLSearchParams(backend.peer(0).url.split('?')[1]);
+    expect([params.get('childId'), params.get('token')]).toEqual([childId, token]);
+    expect([ws.isConnected, changes, consoleLines()]).toEqual([true, [true], ['WebSocket connecté']]);
+  });
+
+  test('without credentials nothing is opened, logged or scheduled', async () => {
+    useClock();
+    service = new WebSocketService(factory, { wsOrigin: backend.origin });
+    await expect(service.connect()).resolves.toBe(false);
+    expect([consoleLines(), jest.getTimerCount(), backend.peers.length]).toEqual([[], 0, 0]);
+  });
+
+  test('a second connect while connected or during the handshake opens nothing more', async () => {
+    const ws = channel();
+    const first = ws.connect();
+    expect(ws.connect()).toBe(first);
+    await expect(first).resolves.toBe(true);
+    await expect(ws.connect()).resolves.toBe(true);
+    await settle();
+    expect(backend.peers.length).toBe(1);
+  });
+
+  test('a token inside a failure text is masked', async () => {
+    const token = 'secret&token';
+    watchSecret(token);
+    useClock();
+    const ws = channel('ws://127.0.0.1:99999', token);
+    await expect(ws.connect()).resolves.toBe(false);
+    expect(consoleLines()).toEqual([
+      'Erreur connexion WebSocket: Invalid URL: ws://127.0.0.1:99999/api/v1/ws/child?childId=child-1&token=***',
+    ]);
+  });
+});
+
+describe('reconnection', () => {
+  async function refusingOrigin(kind: string): Promise<{ origin: string; close: () => Promise<void> }> {
+    const http: Server = createServer();
+    if (kind === 'rejected upgrade') {
+      http.on('upgrade', (_request, socket) => {
+        socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      });
+    }
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const origin = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    if (kind === 'closed port') {
+      await new Promise((resolve) => http.close(resolve));
+      return { origin, close: async () => undefined };
+    }
+    return { origin, close: () => new Promise((resolve) => http.close(() => resolve())) };
+  }
+
+  test.each([
+    ['closed port', 'ECONNREFUSED'],
+    ['rejected upgrade', 'Unexpected server response: 401'],
+  ])('a refusing backend (%s) is tried again every 5 s', async (kind, failure) => {
+    const refusing = await refusingOrigin(kind);
+    watchSecret('tok-1');
+    useClock();
+    const ws = channel(refusing.origin);
+    await expect(ws.connect()).resolves.toBe(false);
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      jest.advanceTimersByTime(4_999);
+      expect(consoleLines().filter((line) => line.startsWith('Tentative'))).toHaveLength(attempt - 1);
+      jest.advanceTimersByTime(1);
+      await until(() => consoleLines().length === attempt * 2 + 1, `attempt ${attempt}`);
+    }
+    const lines = consoleLines();
+    expect(lines.filter((line) => line === 'Tentative de reconnexion WebSocket...')).toHaveLength(3);
+    const failures = lines.filter((line) => line.startsWith('Erreur connexion WebSocket: '));
+    expect(failures).toHaveLength(4);
+    expect(failures.every((line) => line.includes(failure))).toBe(true);
+    expect(jest.getTimerCount()).toBe(1);
+    ws.disconnect();
+    await refusing.close();
+  });
+
+  test('when the backend closes, one new attempt follows 5 s later', async () => {
+    useClock();
+    const ws = channel();
+    await ws.connect();
+    await until(() => backend.peers.length === 1, 'the connection');
+    backend.peer(0).socket.close(1000);
+    await until(() => !ws.isConnected, 'the loss');
+    expect(consoleLines()).toEqual(['WebSocket connecté', 'WebSocket déconnecté']);
+    jest.advanceTimersByTime(5_000);
+    await until(() => ws.isConnected, 'the reconnection');
+    expect(consoleLines().slice(2)).toEqual(['Tentative de reconnexion WebSocket...', 'WebSocket connecté']);
+  });
+
+  test('an error followed by the end of the stream gives one attempt, not two', async () => {
+    useClock();
+    const ws = channel();
+    await ws.connect();
+    await until(() => backend.peers.length === 1, 'the connection');
+    // A frame with a reserved bit set: the client reports a protocol error, then closes.
+    (backend.peer(0).socket as unknown as { _socket: { write(data: Buffer): void } })._socket.write(
+      Buffer.from([0xc1, 0x00]),
+    );
+    await until(() => consoleLines().includes('WebSocket déconnecté'), 'the end of the stream');
+    expect(consoleLines()[1]).toMatch(/^Erreur WebSocket: .*RSV1/);
+    jest.advanceTimersByTime(5_000);
+    await until(() => backend.peers.length === 2, 'the reconnection');
+    jest.advanceTimersByTime(20_000);
+    await settle();
+    expect(backend.peers.length).toBe(2);
+    expect(consoleLines().filter((line) => line.startsWith('Tentative'))).toHaveLength(1);
+  });
+
+  test('after disconnect the server sees 1001 and nothing follows', async () => {
+    useClock();
+    const ws = channel();
+    const changes: boolean[] = [];
+    ws.onConnectionChange((connected) => changes.push(connected));
+    await ws.connect();
+    await until(() => backend.peers.length === 1, 'the connection');
+    ws.disconnect();
+    await until(() => backend.peer(0).closeCode !== null, 'the close');
+    expect(backend.peer(0).closeCode).toBe(1001);
+    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(60_000);
+    await settle();
+    expect([backend.peers.length, changes, consoleLines()]).toEqual([
+      1,
+      [true, false],
+      ['WebSocket connecté', 'WebSocket déconnecté'],
+    ]);
+  });
+
+  test('a handshake under way when disconnect comes leaves no connection behind', async () => {
+    const ws = channel();
+    const attempt = ws.connect();
+    ws.disconnect();
+    await expect(attempt).resolves.toBe(false);
+    await settle();
+    expect(backend.peers.every((peer) => peer.closeCode !== null)).toBe(true);
+    expect([ws.isConnected, consoleLines()]).toEqual([false, ['WebSocket déconnecté']]);
+  });
+});
+
+describe('ping and pong', () => {
+  test('one ping per 30 s while connected, counted from each new connection', async () => {
+    useClock();
+    const ws = channel();
+    await ws.connect();
+    for (let connection = 0; connection < 3; connection += 1) {
+      await until(() => backend.peers.length === connection + 1, `connection ${connection}`);
+      jest.advanceTimersByTime(29_999);
+      await settle();
+      expect(backend.messagesOf(connection, 'ping')).toHaveLength(0);
+      jest.advanceTimersByTime(1);
+      await until(() => backend.messagesOf(connection, 'ping').length === 1, 'the first ping');
+      jest.advanceTimersByTime(30_000);
+      await until(() => backend.messagesOf(connection, 'ping').length === 2, 'the second ping');
+      backend.peer(connection).socket.close();
+      await until(() => !ws.isConnected, 'the loss');
+      jest.advanceTimersByTime(5_000);
+      await until(() => ws.isConnected, 'the reconnection');
+    }
+    const ping = JSON.parse(backend.peer(0).received[0] ?? '') as Record<string, unknown>;
+    expect(Object.keys(ping)).toEqual(['type', 'timestamp']);
+    expect(ping.timestamp).toMatch(SENDING_TIME);
+    await settle();
+    expect(backend.peers.map((_peer, index) => backend.messagesOf(index, 'ping').length)).toEqual([
+      2, 2, 2, 0,
+    ]);
+  });
+
+  test('a ping is answered with a pong, a pong with nothing', async () => {
+    const ws = channel();
+    await ws.connect();
+    await until(() => backend.peers.length === 1, 'the connection');
+    backend.peer(0).socket.send('{"type":"pong","timestamp":"x"}');
+    backend.peer(0).socket.send('{"type":"ping"}');
+    await until(() => backend.peer(0).received.length === 1, 'the pong');
+    const pong = JSON.parse(backend.peer(0).received[0] ?? '') as Record<string, unknown>;
+    expect(Object.keys(pong)).toEqual(['type', 'timestamp']);
+    expect(pong.type).toBe('pong');
+    expect(pong.timestamp).toMatch(SENDING_TIME);
+    expect(consoleLines()).toEqual(['WebSocket connecté']);
+  });
+
+  test('a connection silent for 90 s is treated as lost and replaced', async () => {
+    useClock();
+    const ws = channel();
+    await ws.connect();
+    await until(() => backend.peers.length === 1, 'the connection');
+    jest.advanceTimersByTime(80_000);
+    backend.peer(0).socket.send('{"type":"ping"}');
+    await until(() => backend.messagesOf(0, 'pong').length === 1, 'the pong');
+    jest.advanceTimersByTime(89_999);
+    await settle();
+    expect(ws.isConnected).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(ws.isConnected).toBe(false);
+    expect(consoleLines()).toEqual(['WebSocket connecté', 'WebSocket déconnecté']);
+    await until(() => backend.peer(0).closeCode !== null, 'the old handle closed');
+    jest.advanceTimersByTime(5_000);
+    await until(() => ws.isConnected && backend.peers.length === 2, 'the reconnection');
+    await settle();
+    expect(consoleLines().slice(2)).toEqual(['Tentative de reconnexion WebSocket...', 'WebSocket connecté']);
+  });
+});
+
+describe('messages', () => {
+  const valid = '"id":"c1","childId":"k","timestamp":"2024-05-01T14:03:07Z"';
+
+  test('unknown types and bad frames are logged and dropped; the connection stays', async () => {
+    const ws = channel();
+    const commands: Command[] = [];
+    ws.commandStream.listen((command) => commands.push(command));
+    await ws.connect();
+    await until(() => backend.peers.length === 1, 'the connection');
+    const frames: Array<string | Buffer> = [
+      '{"type":"hello"}',
+      '{"payload":{}}',
+      '{"type":null}',
+      '{"type":5.0}',
+      '{"type":{"a":[1e1]}}',
+      '{"type":"Ping"}',
+      'not json',
+      '[1,2]',
+      '"command"',
+      '{"type":"command"}',
+      '{"type":"command","payload":[]}',
+      `{"type":"command","payload":{"type":"ring","childId":"k","timestamp":"2024-05-01"}}`,
+      `{"type":"command","payload":{${valid},"parameters":[]}}`,
+      Buffer.from('{"type":"ping"}'),
+      `{"type":"command","payload":{${valid},"type":"RING","parameters":{"duration":5}}}`,
+    ];
+    for (const frame of frames) backend.peer(0).socket.send(frame);
+    await until(() => consoleLines().length === frames.length + 1, 'every frame');
+    const lines = consoleLines().slice(1);
+    expect(lines.slice(0, 6)).toEqual([
+      'Message WebSocket inconnu: hello',
+      'Message WebSocket inconnu: null',
+      'Message WebSocket inconnu: null',
+      'Message WebSocket inconnu: 5.0',
+      'Message WebSocket inconnu: {"a":[1e1]}',
+      'Message WebSocket inconnu: Ping',
+    ]);
+    for (const line of lines.slice(6, 14)) expect(line).toMatch(/^Erreur traitement message WebSocket: .+/);
+    expect(lines[14]).toBe('Commande reçue: CommandType.locate');
+    await settle();
+    expect(commands.map((command) => [command.id, command.type])).toEqual([['c1', CommandType.locate]]);
+    expect([ws.isConnected, backend.peer(0).received, backend.peer(0).closeCode]).toEqual([true, [], null]);
+  });
+
+  test('a command response carries every key in order, non-ASCII as UTF-8', async () => {
+    const ws = channel();
+    ws.sendCommandResponse('early', true, null);
+    await ws.connect();
+    await until(() => backend.peers.length === 1, 'the connection');
+    ws.sendCommandResponse('c1', true, null);
+    ws.sendCommandResponse('c2', false, 'Échec "durée"');
+    await until(() => backend.peer(0).received.length === 2, 'the responses');
+    const [first, second] = backend
+      .peer(0)
+      .received.map((text) => text.replace(/"timestamp":"[^"]+"/, '"timestamp":T'));
+    expect(first).toBe(
+      '{"type":"commandResponse","payload":{"commandId":"c1","success":true,"error":null,"timestamp":T}}',
+    );
+    expect(second).toBe(
+      '{"type":"commandResponse","payload":{"commandId":"c2","success":false,"error":"Échec \\"durée\\"","timestamp":T}}',
+    );
+    expect(consoleLines()).toEqual(['WebSocket connecté']);
+  });
+});
+
+describe('connection handles', () => {
+  const fakeChannel = (): { ws: WebSocketService; fake: FakeWebSocketFactory } => {
+    const fake = new FakeWebSocketFactory();
+    service = new WebSocketService(fake, { wsOrigin: 'wss://backend.example' });
+    service.setAuth('tok', 'kid');
+    return { ws: service, fake };
+  };
+
+  test('a handshake that completes after disconnect is closed and discarded', async () => {
+    const { ws, fake } = fakeChannel();
+    const attempt = ws.connect();
+    ws.disconnect();
+    const closesAtDisconnect = fake.last.closeCalls;
+    fake.last.completeHandshake();
+    await expect(attempt).resolves.toBe(false);
+    expect(fake.last.closeCalls).toBeGreaterThan(closesAtDisconnect);
+    expect([ws.isConnected, consoleLines()]).toEqual([false, ['WebSocket déconnecté']]);
+  });
+
+  test('a failed handshake closes its handle', async () => {
+    useClock();
+    const { ws, fake } = fakeChannel();
+    const attempt = ws.connect();
+    fake.last.fail(new Error('boom'));
+    await expect(attempt).resolves.toBe(false);
+    expect(fake.last.closeCalls).toBe(1);
+    expect(consoleLines()).toEqual(['Erreur connexion WebSocket: boom']);
+    fake.last.end();
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  test('events of a replaced handle change nothing, and the replaced handle is closed', async () => {
+    useClock();
+    const { ws, fake } = fakeChannel();
+    const first = ws.connect();
+    fake.last.completeHandshake();
+    await first;
+    const old = fake.last;
+    old.fail(new Error('reset'));
+    jest.advanceTimersByTime(5_000);
+    fake.last.completeHandshake();
+    await until(() => ws.isConnected, 'the reconnection');
+    expect(old.closeCalls).toBe(1);
+    old.deliver('{"type":"ping"}');
+    old.deliver('{"type":"hello"}');
+    old.end();
+    old.fail(new Error('late'));
+    expect([fake.opened.length, ws.isConnected, old.sent, fake.last.sent]).toEqual([2, true, [], []]);
+    expect(consoleLines()).toEqual([
+      'WebSocket connecté',
+      'Erreur WebSocket: reset',
+      'Tentative de reconnexion WebSocket...',
+      'WebSocket connecté',
+    ]);
+  });
+
+  test('send failures are logged with their prefix and dropped', async () => {
+    useClock();
+    const { ws, fake } = fakeChannel();
+    const attempt = ws.connect();
+    fake.last.completeHandshake();
+    await attempt;
+    fake.last.failSends = new Error('buffer full');
+    jest.advanceTimersByTime(30_000);
+    fake.last.deliver('{"type":"ping"}');
+    ws.sendCommandResponse('c1', true, null);
+    expect(consoleLines().slice(1)).toEqual([
+      'Erreur envoi ping: buffer full',
+      'Erreur envoi pong: buffer full',
+      'Erreur envoi réponse commande: buffer full',
+    ]);
+    expect(ws.isConnected).toBe(true);
+  });
+});
