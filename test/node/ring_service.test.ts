@@ -104,6 +104,13 @@ describe('ringing', () => {
     expect(consoleLines()).toEqual([START, STOP, START, STOP]);
   });
 
+  test('a ring longer than the timers can hold is not cut short', async () => {
+    const { service } = setUp();
+    await service.startRinging(3_000_000);
+    await jest.advanceTimersByTimeAsync(3_600_000);
+    expect(service.isRinging).toBe(true);
+  });
+
   test('a ring restarted within a second still vibrates once a second', async () => {
     const { service, haptics } = setUp();
     await service.startRinging(30);
