@@ -20,6 +20,8 @@ const SILENCE_LIMIT_MS = 90_000;
 
 /** One opened connection handle; its events count only while it is the service's current link. */
 interface Link {
+  /** The token in this handle's address, masked in its failure texts even after `setAuth` replaced it. */
+  readonly token: string;
   connection: WebSocketConnection | null;
   listening: boolean;
 }
@@ -94,7 +96,7 @@ export class WebSocketService {
     closeQuietly(this._channel);
     this._subscription?.cancel();
     this._subscription = null;
-    const link: Link = { connection: null, listening: false };
+    const link: Link = { token, connection: null, listening: false };
     this._link = link;
     let handshaking = true;
     let abandon = (): void => undefined;
@@ -310,7 +312,7 @@ export class WebSocketService {
   }
 
   private _masked(text: string): string {
-    return maskSecrets(text, [this._token]);
+    return maskSecrets(text, [this._token, this._link?.token]);
   }
 
   private _logFailure(prefix: string, error: unknown): void {

@@ -388,7 +388,7 @@ describe('connection handles', () => {
   const fakeChannel = (): { ws: WebSocketService; fake: FakeWebSocketFactory } => {
     const fake = new FakeWebSocketFactory();
     service = new WebSocketService(fake, { wsOrigin: 'wss://backend.example' });
-    service.setAuth('tok', 'kid');
+    service.setAuth('s3cr3t', 'kid');
     return { ws: service, fake };
   };
 
@@ -413,6 +413,19 @@ describe('connection handles', () => {
     expect(consoleLines()).toEqual(['Erreur connexion WebSocket: boom']);
     fake.last.end();
     expect(jest.getTimerCount()).toBe(1);
+  });
+
+  test('a failure text is masked for the token of its own address, even after new credentials', async () => {
+    useClock();
+    const { ws, fake } = fakeChannel();
+    watchSecret('s3cr3t');
+    const attempt = ws.connect();
+    ws.setAuth('other', 'kid');
+    fake.last.fail(new Error(`refused ${fake.last.url}`));
+    await attempt;
+    expect(consoleLines()).toEqual([
+      'Erreur connexion WebSocket: refused wss://backend.example/api/v1/ws/child?childId=kid&token=***',
+    ]);
   });
 
   test('events of a replaced handle change nothing, and the replaced handle is closed', async () => {
