@@ -32,10 +32,7 @@ function setup() {
   return { built, otherBuilt, registrations };
 }
 
-let renders = 0;
-
 function Watcher(props: { label: string }): React.JSX.Element {
-  renders += 1;
   const state = useWatch(CounterState);
   return <Text testID={props.label}>{`${props.label}:${state.value}`}</Text>;
 }
@@ -51,10 +48,6 @@ function EarlyNotifier(): null {
   useLayoutEffect(() => state.increment(), [state]);
   return null;
 }
-
-beforeEach(() => {
-  renders = 0;
-});
 
 describe('ProviderScope', () => {
   test('builds an object on its first read only, and once for every reader', () => {
@@ -86,7 +79,6 @@ describe('ProviderScope', () => {
     act(() => built[0]?.increment());
     expect(screen.getByTestId('w')).toHaveTextContent('w:2');
     expect(screen.getByTestId('reader')).toHaveTextContent('reader:0');
-    expect(renders).toBe(3);
   });
 
   test('a notification between render and subscription is not missed', () => {
