@@ -1,0 +1,271 @@
+import { ChangeNotifier } from '../lib/change_notifier';
+import { describeError, log } from '../lib/log';
+import type { Subscription } from '../lib/subscription';
+import { Command, CommandType } from '../models/command';
+import type { BatteryService } from '../services/battery_service';
+import type { CommandService } from '../services/command_service';
+import type { LocationService } from '../services/location_service';
+import type { WebSocketService } from '../services/websocket_service';
+
+const MAX_ACTIVITIES = 20;
+
+const COMMAND_LABELS: Record<CommandType, string> = {
+  [CommandType.ring]: 'Sonnerie',
+  [CommandType.listen]: 'Écoute',
+  [CommandType.locate]: 'Localiser',
+};
+
+/** Tells the coordinator that the child unpaired, so reporting under the old credentials ends. */
+export interface UnpairingSignal {
+  onUnpaired(listener: () => void): Subscription;
+}
+
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/**
+ * Starts and stops position reporting, battery monitoring and the parents' channel as one
+ * unit, routes the parents' commands, and keeps the activity log the child sees.
+ */
+export class TrackingProvider extends ChangeNotifier {
+  private _isTracking = false;
+  private _isConnected = false;
+  private _batteryLevel = 100;
+  private _activities: string[] = [];
+  private _isInitialized = false;
+  private _commandSubscription: Subscription | null = null;
+  private _statusSubscription: Subscription | null = null;
+  private _connectionSubscription: Subscription | null = null;
+  private _batterySubscription: Subscription | null = null;
+  private readonly _unpairedSubscription: Subscription;
+  /** Bumped on unpairing, so that an initialisation still under way stops at its next step. */
+  private _pairingEpoch = 0;
+
+  constructor(
+    private readonly _locationService: LocationService,
+    private readonly _batteryService: BatteryService,
+    private readonly _webSocketService: WebSocketService,
+    private readonly _commandService: CommandService,
+    unpairing: UnpairingSignal,
+  ) {
+    super();
+    this._unpairedSubscription = unpairing.onUnpaired(() => this._handleUnpaired());
+  }
+
+  get isTracking(): boolean {
+    return this._isTracking;
+  }
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  get batteryLevel(): number {
+    return this._batteryLevel;
+  }
+
+  get isLowBattery(): boolean {
+    return this._batteryService.batteryLevel <= 20 && !this._batteryService.isCharging;
+  }
+
+  get recentActivities(): readonly string[] {
+    return Object.freeze([...this._activities]);
+  }
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  async initialize(token: string, childId: string): Promise<void> {
+    if (this._isInitialized) return;
+    const epoch = this._pairingEpoch;
+    const stillPaired = (): boolean => epoch === this._pairingEpoch && !this.disposed;
+    try {
+      this._addActivity('Initialisation...');
+      this._batteryService.apiService = this._locationService.apiService;
+      this._webSocketService.setAuth(token, childId);
+      await this._batteryService.initBatteryInfo();
+      if (!stillPaired()) return;
+      this._batteryLevel = this._batteryService.batteryLevel;
+      await this.startTracking();
+      if (!stillPaired()) return;
+      this._followServices();
+      this._isInitialized = true;
+      this._addActivity('Système initialisé');
+      this.notifyListeners();
+    } catch (error) {
+      const description = describeError(error);
+      this._addActivity(`Erreur initialisation: ${description}`);
+      log.line(`Erreur initialisation TrackingProvider: ${description}`);
+    }
+  }
+
+  async startTracking(): Promise<void> {
+    const epoch = this._pairingEpoch;
+    // An unpairing during a wait has already stopped everything; whatever starts late is stopped again.
+    const superseded = (): boolean => epoch !== this._pairingEpoch || this.disposed;
+    try {
+      this._addActivity('Démarrage surveillance...');
+      const tracking = await this._locationService.startTracking();
+      if (superseded()) return this._locationService.stopTracking();
+      if (tracking) {
+        this._isTracking = true;
+        this._addActivity('GPS activé');
+      } else {
+        this._addActivity('Erreur activation GPS');
+      }
+      await this._batteryService.startMonitoring();
+      if (superseded()) return this._stopServices();
+      this._addActivity('Surveillance batterie active');
+      const connected = await this._webSocketService.connect();
+      if (superseded()) return this._stopServices();
+      if (connected) {
+        this._isConnected = true;
+        this._addActivity('Connexion parent établie');
+      } else {
+        this._addActivity('Erreur connexion parent');
+      }
+      this.notifyListeners();
+    } catch (error) {
+      const description = describeError(error);
+      this._addActivity(`Erreur démarrage: ${description}`);
+      log.line(`Erreur startTracking: ${description}`);
+    }
+  }
+
+  stopTracking(): void {
+    try {
+      this._stopServices();
+      this._isTracking = false;
+      this._isConnected = false;
+      this._addActivity('Surveillance arrêtée');
+      this.notifyListeners();
+    } catch (error) {
+      const description = describeError(error);
+      this._addActivity(`Erreur arrêt: ${description}`);
+      log.line(`Erreur stopTracking: ${description}`);
+    }
+  }
+
+  async updateLocationManually(): Promise<void> {
+    try {
+      const position = await this._locationService.getCurrentPosition();
+      if (position === null) return;
+      this._addActivity('Position actualisée manuellement');
+      this.notifyListeners();
+    } catch (error) {
+      this._addActivity(`Erreur actualisation position: ${describeError(error)}`);
+    }
+  }
+
+  async sendSosAlert(): Promise<boolean> {
+    try {
+      this._addActivity('🆘 ALERTE SOS envoyée');
+      this.notifyListeners();
+      const sent = await this._locationService.sendSosLocation();
+      this._addActivity(sent ? '✅ SOS confirmé par les parents' : '❌ Erreur SOS - Retry automatique');
+      this.notifyListeners();
+      return sent;
+    } catch (error) {
+      const description = describeError(error);
+      log.debug(`Erreur SOS: ${description}`);
+      this._addActivity(`❌ Erreur SOS: ${description}`);
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  override dispose(): void {
+    this._cancelFollowing();
+    this._unpairedSubscription.cancel();
+    this.stopTracking();
+    super.dispose();
+  }
+
+  async _handleCommand(command: Command): Promise<void> {
+    const label = COMMAND_LABELS[command.type];
+    try {
+      log.debug(`Commande ${label} reçue`);
+      this._addActivity(`📞 ${label} demandé par parent`);
+      this.notifyListeners();
+      const result: Readonly<Record<string, unknown>> = await this._commandService.executeCommand(command);
+      const success = result.success;
+      if (typeof success !== 'boolean') {
+        throw new Error(`résultat sans "success" booléen: ${JSON.stringify(success) ?? 'undefined'}`);
+      }
+      const error = typeof result.error === 'string' ? result.error : null;
+      this._webSocketService.sendCommandResponse(command.id, success, error);
+      if (success) {
+        log.debug(`${label} exécuté`);
+        this._addActivity(`✅ ${label} terminé`);
+      } else {
+        log.debug(`Erreur ${label}`);
+        this._addActivity(`❌ Erreur ${label}: ${error ?? ''}`);
+      }
+      this.notifyListeners();
+    } catch (error) {
+      const description = describeError(error);
+      this._webSocketService.sendCommandResponse(command.id, false, description);
+      this._addActivity(`❌ Erreur traitement commande: ${description}`);
+      this.notifyListeners();
+    }
+  }
+
+  _handleStatusUpdate(line: string): void {
+    this._addActivity(line);
+    this.notifyListeners();
+  }
+
+  _addActivity(text: string): void {
+    const now = new Date();
+    this._activities.unshift(`${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())} - ${text}`);
+    if (this._activities.length > MAX_ACTIVITIES) this._activities.length = MAX_ACTIVITIES;
+  }
+
+  private _stopServices(): void {
+    this._locationService.stopTracking();
+    this._batteryService.stopMonitoring();
+    this._webSocketService.disconnect();
+  }
+
+  private _followServices(): void {
+    this._cancelFollowing();
+    this._commandSubscription = this._webSocketService.commandStream.listen((command) => {
+      void this._handleCommand(command);
+    });
+    this._statusSubscription = this._commandService.statusStream.listen((line) =>
+      this._handleStatusUpdate(line),
+    );
+    this._connectionSubscription = this._webSocketService.onConnectionChange((connected) => {
+      if (connected === this._isConnected) return;
+      this._isConnected = connected;
+      this.notifyListeners();
+    });
+    this._batterySubscription = this._batteryService.onChange(() => {
+      this._batteryLevel = this._batteryService.batteryLevel;
+      this.notifyListeners();
+    });
+  }
+
+  private _cancelFollowing(): void {
+    for (const subscription of [
+      this._commandSubscription,
+      this._statusSubscription,
+      this._connectionSubscription,
+      this._batterySubscription,
+    ]) {
+      subscription?.cancel();
+    }
+    this._commandSubscription = null;
+    this._statusSubscription = null;
+    this._connectionSubscription = null;
+    this._batterySubscription = null;
+  }
+
+  /** Ends reporting for the old pairing; the next home screen initialises again with new credentials. */
+  private _handleUnpaired(): void {
+    this._pairingEpoch += 1;
+    this._cancelFollowing();
+    this._isInitialized = false;
+    this.stopTracking();
+  }
+}
