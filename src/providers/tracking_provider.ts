@@ -1,19 +1,13 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import { describeError, log } from '../lib/log';
 import type { Subscription } from '../lib/subscription';
-import { Command, CommandType } from '../models/command';
+import { type Command, commandDisplayName } from '../models/command';
 import type { BatteryService } from '../services/battery_service';
 import type { CommandService } from '../services/command_service';
 import type { LocationService } from '../services/location_service';
 import type { WebSocketService } from '../services/websocket_service';
 
 const MAX_ACTIVITIES = 20;
-
-const COMMAND_LABELS: Record<CommandType, string> = {
-  [CommandType.ring]: 'Sonnerie',
-  [CommandType.listen]: 'Écoute',
-  [CommandType.locate]: 'Localiser',
-};
 
 /** Tells the coordinator that the child unpaired, so reporting under the old credentials ends. */
 export interface UnpairingSignal {
@@ -182,7 +176,7 @@ export class TrackingProvider extends ChangeNotifier {
   }
 
   async _handleCommand(command: Command): Promise<void> {
-    const label = COMMAND_LABELS[command.type];
+    const label = commandDisplayName(command.type);
     try {
       log.debug(`Commande ${label} reçue`);
       this._addActivity(`📞 ${label} demandé par parent`);

@@ -1,7 +1,7 @@
 import type { BroadcastSource, Stream } from '../lib/broadcast';
 import { describeError } from '../lib/log';
 import { formatSendingTime } from '../lib/sending_time';
-import { type Command, CommandType, commandTypeText } from '../models/command';
+import { type Command, CommandType, commandDisplayName, commandTypeText } from '../models/command';
 import { JsonNumber, type JsonValue } from '../models/json_value';
 import type { Position } from '../platform/geolocation';
 import { type RingService, timerDelayMs } from './ring_service';
@@ -23,11 +23,6 @@ export type CommandResult =
   | { success: true; message: string; location: CommandLocation }
   | { success: false; error: string };
 
-const DISPLAY_NAMES: Readonly<Record<CommandType, string>> = {
-  [CommandType.ring]: 'Sonnerie',
-  [CommandType.listen]: 'Écoute',
-  [CommandType.locate]: 'Localiser',
-};
 const DEFAULT_RING_SECONDS = 30;
 const DEFAULT_LISTEN_SECONDS = 120;
 
@@ -65,7 +60,7 @@ export class CommandService {
 
   async executeCommand(command: Command): Promise<CommandResult> {
     try {
-      this._emit(`Exécution: ${DISPLAY_NAMES[command.type]}`);
+      this._emit(`Exécution: ${commandDisplayName(command.type)}`);
       switch (command.type) {
         case CommandType.ring:
           return await this._executeRingCommand(command);
