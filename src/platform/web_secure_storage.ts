@@ -114,11 +114,12 @@ export function createWebSecureStorage(options: WebSecureStorageOptions): Secure
       if (stored === null) return null;
       const [iv, data, extra] = stored.split('.');
       if (iv === undefined || data === undefined || extra !== undefined) throw new Error(UNREADABLE);
+      const sealedWith = await currentKey();
       let clear: ArrayBuffer;
       try {
         clear = await crypto.subtle.decrypt(
           { name: 'AES-GCM', iv: fromBase64(iv), additionalData: encoder.encode(name) },
-          await currentKey(),
+          sealedWith,
           fromBase64(data),
         );
       } catch (error) {

@@ -144,6 +144,23 @@ describe('web secure storage', () => {
     await expect(secure.read('auth_token')).resolves.toBe(SECRET);
   });
 
+  test('a key store that cannot be opened is reported as such, and retried later', async () => {
+    const storage = new MemoryStorage();
+    const indexedDB = new IDBFactory();
+    await setup(indexedDB, storage).secure.write('auth_token', SECRET);
+    let refuse = true;
+    const flaky = {
+      open: (name: string, version?: number) => {
+        if (refuse) throw new Error('InvalidStateError: IndexedDB unavailable');
+        return indexedDB.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    const secure = createWebSecureStorage({ crypto, indexedDB: flaky, storage: () => storage });
+    await expect(secure.read('auth_token')).rejects.toThrow('IndexedDB unavailable');
+    refuse = false;
+    await expect(secure.read('auth_token')).resolves.toBe(SECRET);
+  });
+
   test('a blocked localStorage makes the operations reject', async () => {
     const blocked = createWebSecureStorage({
       crypto,
