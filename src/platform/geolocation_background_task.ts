@@ -4,6 +4,12 @@ import { describeError, log } from '../lib/log';
 import type { Position } from './geolocation';
 
 const TASK_NAME = 'lunivra-vize-background-location';
+/**
+ * The position stream ends after 30 s without movement and is renewed at the next 30 s report
+ * tick. Stopping the foreground service in between would let Android freeze the app with the
+ * screen off before the renewal, so the updates outlive a stream by a little more than a tick.
+ */
+const STOP_GRACE_MS = 45_000;
 
 export interface BackgroundPositionListener {
   position(position: Position): void;
@@ -89,8 +95,10 @@ export function followBackgroundPositions(
   });
   return () => {
     if (!listeners.delete(own)) return;
-    enqueue(stopUpdates).catch((error: unknown) => {
-      log.line(`Erreur arrêt suivi arrière-plan: ${describeError(error)}`);
-    });
+    setTimeout(() => {
+      enqueue(stopUpdates).catch((error: unknown) => {
+        log.line(`Erreur arrêt suivi arrière-plan: ${describeError(error)}`);
+      });
+    }, STOP_GRACE_MS);
   };
 }
