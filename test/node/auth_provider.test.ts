@@ -58,7 +58,7 @@ async function setUp(stored: Record<string, string> = {}, rejectLoad: Error | nu
 }
 
 describe('the start-up load', () => {
-  test.each([
+  test.each<{ name: string; stored: Record<string, string>; paired: boolean; displayName: string }>([
     {
       name: 'everything',
       stored: { auth_token: TOKEN, child_id: 'c1', child_name: 'Léa' },

@@ -1,0 +1,54 @@
+import { render } from '@testing-library/react-native';
+import React from 'react';
+import { LunivraVizeChildApp } from '../../src/app';
+import { ProviderScope, registerProvider } from '../../src/lib/provider_scope';
+import { AuthProvider } from '../../src/providers/auth_provider';
+import { HapticsContext } from '../../src/screens/haptics_context';
+import { AuthService } from '../../src/services/auth_service';
+import { FakeApiService } from '../fakes/fake_api_service';
+import { FakeHaptics } from '../fakes/fake_haptics';
+import { FakePreferences, FakeSecureStorage } from '../fakes/fake_key_value';
+
+/** A secure storage whose reads wait until the test opens the gate, as a slow keystore would. */
+export class GatedSecureStorage extends FakeSecureStorage {
+  private _open: () => void = () => undefined;
+  private readonly _gate = new Promise<void>((resolve) => (this._open = resolve));
+
+  override async read(key: string): Promise<string | null> {
+    await this._gate;
+    return super.read(key);
+  }
+
+  open(): void {
+    this._open();
+  }
+}
+
+/** The root view as the entry point assembles it, over the real providers and fake platform. */
+export function renderApp(options: { secure?: FakeSecureStorage; stored?: Record<string, string> } = {}) {
+  const api = new FakeApiService();
+  const preferences = new FakePreferences();
+  const secure = options.secure ?? new FakeSecureStorage();
+  for (const [key, value] of Object.entries(options.stored ?? {})) {
+    if (key === 'auth_token') secure.values.set(key, value);
+    else preferences.values.set(key, value);
+  }
+  const haptics = new FakeHaptics();
+  const created: AuthProvider[] = [];
+  const service = new AuthService(api, preferences, secure);
+  const registrations = [
+    registerProvider(AuthProvider, () => {
+      const provider = new AuthProvider(service);
+      created.push(provider);
+      return provider;
+    }),
+  ];
+  const view = render(
+    <HapticsContext.Provider value={haptics}>
+      <ProviderScope registrations={registrations}>
+        <LunivraVizeChildApp />
+      </ProviderScope>
+    </HapticsContext.Provider>,
+  );
+  return { api, preferences, secure, haptics, created, view };
+}
