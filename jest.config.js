@@ -3,6 +3,12 @@
  * The browser project needs a web build and Chromium, so the default unit run leaves it out.
  */
 const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
+/** The bundler's inlining of EXPO_PUBLIC_ settings imports this untranspiled module. */
+const nodeTransformIgnore = ['/node_modules/(?!expo/virtual/)'];
+/** jest-expo's list, plus the colour utilities, which ship only as ES modules. */
+const screensTransformIgnore = [
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material))',
+];
 
 module.exports = {
   projects: [
@@ -11,12 +17,14 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/node/**/*.test.ts'],
       transform: nodeTransform,
+      transformIgnorePatterns: nodeTransformIgnore,
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
     },
     {
       displayName: 'screens',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/test/screens/**/*.test.tsx'],
+      transformIgnorePatterns: screensTransformIgnore,
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
     },
     {

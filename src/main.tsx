@@ -6,6 +6,9 @@ import { loadBackendConfig, type BackendConfig } from './config';
 import { log } from './lib/log';
 import { ProviderScope, registerProvider, type ProviderRegistration } from './lib/provider_scope';
 import type { Haptics } from './platform/haptics';
+import { BroadcastSource } from './lib/broadcast';
+import { createAudioPlayer } from './platform/audio_player_device';
+import { createBattery } from './platform/battery_device';
 import { createDeviceInfo } from './platform/device_device';
 import { createGeolocation } from './platform/geolocation_device';
 import { createHaptics } from './platform/haptics_device';
@@ -16,10 +19,17 @@ import {
 } from './platform/platform_registration';
 import { createPreferences } from './platform/preferences_device';
 import { createSecureStorage } from './platform/secure_storage_device';
+import { createWebSocketFactory } from './platform/websocket_device';
 import { AuthProvider } from './providers/auth_provider';
+import { TrackingProvider } from './providers/tracking_provider';
 import { HapticsContext } from './screens/haptics_context';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
+import { BatteryService } from './services/battery_service';
+import { CommandService } from './services/command_service';
+import { LocationService } from './services/location_service';
+import { RingService } from './services/ring_service';
+import { WebSocketService } from './services/websocket_service';
 
 interface ServiceGraph {
   readonly haptics: Haptics;
@@ -29,12 +39,32 @@ interface ServiceGraph {
 
 /** One instance of each service, shared by reference. */
 function buildServiceGraph(config: BackendConfig, platform: RegisteredPlatform): ServiceGraph {
+  const haptics = createHaptics();
   const apiService = new ApiService(config, createDeviceInfo());
   const authService = new AuthService(apiService, platform.preferences, createSecureStorage());
-  // The tracking services come here, after the credential store, and register their provider second.
+  // Idle until the home screen initialises the coordinator: nothing here starts a timer or a connection.
+  const locationService = new LocationService(apiService, platform.geolocation);
+  const batteryService = new BatteryService(createBattery());
+  const ringService = new RingService(createAudioPlayer, haptics);
+  const webSocketService = new WebSocketService(createWebSocketFactory(), config);
+  const statusSource = new BroadcastSource<string>();
+  const commandService = new CommandService(ringService, locationService, statusSource);
   return {
-    haptics: createHaptics(),
-    registrations: [registerProvider(AuthProvider, () => new AuthProvider(authService))],
+    haptics,
+    registrations: [
+      registerProvider(AuthProvider, () => new AuthProvider(authService)),
+      registerProvider(
+        TrackingProvider,
+        () =>
+          new TrackingProvider(
+            locationService,
+            batteryService,
+            webSocketService,
+            commandService,
+            authService,
+          ),
+      ),
+    ],
   };
 }
 

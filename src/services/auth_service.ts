@@ -1,4 +1,5 @@
 import { describeError, log, maskSecrets } from '../lib/log';
+import type { Subscription } from '../lib/subscription';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { ApiService } from './api_service';
@@ -51,11 +52,20 @@ function field(container: unknown, key: string): unknown {
 
 /** Credential store: the token in the secure storage, the other three values in the preferences. */
 export class AuthService {
+  private readonly _unpairedListeners = new Set<() => void>();
+
   constructor(
     private readonly _apiService: ApiService,
     private readonly _preferences: Preferences,
     private readonly _secureStorage: SecureStorage,
   ) {}
+
+  /** Told synchronously when unpairing begins, so that reporting for the old pairing ends at once. */
+  onUnpaired(listener: () => void): Subscription {
+    const wrapped = (): void => listener();
+    this._unpairedListeners.add(wrapped);
+    return { cancel: () => this._unpairedListeners.delete(wrapped) };
+  }
 
   async loadStoredAuth(): Promise<StoredCredentials | null> {
     let secret: string | null = null;
@@ -128,6 +138,7 @@ export class AuthService {
   async unpair(): Promise<void> {
     try {
       this._apiService.clearAuth();
+      for (const listener of [...this._unpairedListeners]) listener();
       await this._secureStorage.delete(TOKEN_KEY);
       await this._preferences.remove(TOKEN_KEY);
       await this._preferences.remove(CHILD_ID_KEY);

@@ -252,6 +252,19 @@ describe('unpairing', () => {
     await expect(service.getToken()).resolves.toBeNull();
   });
 
+  test('tells its followers before the first removal, even when a removal fails', async () => {
+    const { secure, service } = await paired();
+    secure.failOn('remove', 'auth_token');
+    const seen: Array<string | undefined> = [];
+    const subscription = service.onUnpaired(() => seen.push(secure.values.get('auth_token')));
+
+    await service.unpair();
+    subscription.cancel();
+    await service.unpair();
+
+    expect(seen).toEqual([TOKEN]);
+  });
+
   test('stops at the first failing removal and prints one line', async () => {
     const { preferences, service } = await paired();
     preferences.failOn('remove', 'child_id');

@@ -1,5 +1,5 @@
 import { consoleLines } from '../setup';
-import { activityTexts, buildTrackingGraph } from './support/tracking_graph';
+import { activityTexts, buildTrackingGraph } from '../fakes/tracking_graph';
 import { Backend, until, wsFactory } from './support/ws_backend';
 
 let backend: Backend;

@@ -4,7 +4,7 @@ import type { Subscription } from '../../src/lib/subscription';
 import type { CommandResult } from '../../src/services/command_service';
 import { FakeWebSocketFactory } from '../fakes/fake_websocket';
 import { consoleLines, watchSecret } from '../setup';
-import { activityTexts, buildTrackingGraph, flush } from './support/tracking_graph';
+import { activityTexts, buildTrackingGraph, flush } from '../fakes/tracking_graph';
 
 const TOKEN = 'tok-abc-123';
 const CHILD = 'child-7';

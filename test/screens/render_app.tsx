@@ -3,11 +3,14 @@ import React from 'react';
 import { LunivraVizeChildApp } from '../../src/app';
 import { ProviderScope, registerProvider } from '../../src/lib/provider_scope';
 import { AuthProvider } from '../../src/providers/auth_provider';
+import { TrackingProvider } from '../../src/providers/tracking_provider';
 import { HapticsContext } from '../../src/screens/haptics_context';
 import { AuthService } from '../../src/services/auth_service';
 import { FakeApiService } from '../fakes/fake_api_service';
 import { FakeHaptics } from '../fakes/fake_haptics';
 import { FakePreferences, FakeSecureStorage } from '../fakes/fake_key_value';
+import { FakeWebSocketFactory } from '../fakes/fake_websocket';
+import { buildTrackingGraph } from '../fakes/tracking_graph';
 
 /** A secure storage whose reads wait until the test opens the gate, as a slow keystore would. */
 export class GatedSecureStorage extends FakeSecureStorage {
@@ -36,11 +39,18 @@ export function renderApp(options: { secure?: FakeSecureStorage; stored?: Record
   const haptics = new FakeHaptics();
   const created: AuthProvider[] = [];
   const service = new AuthService(api, preferences, secure);
+  const channels = new FakeWebSocketFactory();
+  const tracking = buildTrackingGraph(channels, 'wss://backend.test', service);
+  let trackingReads = 0;
   const registrations = [
     registerProvider(AuthProvider, () => {
       const provider = new AuthProvider(service);
       created.push(provider);
       return provider;
+    }),
+    registerProvider(TrackingProvider, () => {
+      trackingReads += 1;
+      return tracking.provider;
     }),
   ];
   const view = render(
@@ -50,5 +60,15 @@ export function renderApp(options: { secure?: FakeSecureStorage; stored?: Record
       </ProviderScope>
     </HapticsContext.Provider>,
   );
-  return { api, preferences, secure, haptics, created, view };
+  return {
+    api,
+    preferences,
+    secure,
+    haptics,
+    created,
+    view,
+    channels,
+    tracking,
+    trackingBuilt: () => trackingReads,
+  };
 }

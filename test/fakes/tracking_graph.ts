@@ -1,18 +1,18 @@
-import { BroadcastSource } from '../../../src/lib/broadcast';
-import type { WebSocketFactory } from '../../../src/platform/websocket';
-import { TrackingProvider, type UnpairingSignal } from '../../../src/providers/tracking_provider';
-import { ApiService } from '../../../src/services/api_service';
-import { BatteryService } from '../../../src/services/battery_service';
-import { CommandService } from '../../../src/services/command_service';
-import { LocationService } from '../../../src/services/location_service';
-import { RingService } from '../../../src/services/ring_service';
-import { WebSocketService } from '../../../src/services/websocket_service';
-import { FakeAudioPlayer } from '../../fakes/fake_audio_player';
-import { FakeBattery } from '../../fakes/fake_battery';
-import { FakeDeviceInfo } from '../../fakes/fake_device';
-import { FakeGeolocation } from '../../fakes/fake_geolocation';
-import { FakeHaptics } from '../../fakes/fake_haptics';
-import { RecordingFetch } from '../../fakes/recording_fetch';
+import { BroadcastSource } from '../../src/lib/broadcast';
+import type { WebSocketFactory } from '../../src/platform/websocket';
+import { TrackingProvider, type UnpairingSignal } from '../../src/providers/tracking_provider';
+import { ApiService } from '../../src/services/api_service';
+import { BatteryService } from '../../src/services/battery_service';
+import { CommandService } from '../../src/services/command_service';
+import { LocationService } from '../../src/services/location_service';
+import { RingService } from '../../src/services/ring_service';
+import { WebSocketService } from '../../src/services/websocket_service';
+import { FakeAudioPlayer } from './fake_audio_player';
+import { FakeBattery } from './fake_battery';
+import { FakeDeviceInfo } from './fake_device';
+import { FakeGeolocation } from './fake_geolocation';
+import { FakeHaptics } from './fake_haptics';
+import { RecordingFetch } from './recording_fetch';
 
 /** The tracking side of the app as start-up builds it, over fake platforms and a recording `fetch`. */
 export function buildTrackingGraph(
