@@ -7,16 +7,13 @@ import { log } from './lib/log';
 import { ProviderScope, registerProvider, type ProviderRegistration } from './lib/provider_scope';
 import type { Haptics } from './platform/haptics';
 import { BroadcastSource } from './lib/broadcast';
+import { probeApplicationDirectory } from './platform/application_directory_device';
 import { createAudioPlayer } from './platform/audio_player_device';
 import { createBattery } from './platform/battery_device';
 import { createDeviceInfo } from './platform/device_device';
 import { createGeolocation } from './platform/geolocation_device';
 import { createHaptics } from './platform/haptics_device';
-import {
-  probeApplicationDirectory,
-  registerPlatform,
-  type RegisteredPlatform,
-} from './platform/platform_registration';
+import { registerPlatform, type RegisteredPlatform } from './platform/platform_registration';
 import { createPreferences } from './platform/preferences_device';
 import { createSecureStorage } from './platform/secure_storage_device';
 import { createWebSocketFactory } from './platform/websocket_device';

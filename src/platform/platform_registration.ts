@@ -1,5 +1,3 @@
-import { Paths } from 'expo-file-system';
-import { Platform } from 'react-native';
 import { describeError, log } from '../lib/log';
 import type { Subscription } from '../lib/subscription';
 import type { Geolocation, PositionStreamHandlers } from './geolocation';
@@ -14,12 +12,6 @@ export interface PlatformFactories {
 export interface RegisteredPlatform {
   readonly geolocation: Geolocation;
   readonly preferences: Preferences;
-}
-
-/** The web build has no application directory of its own: the browser's storage stands in for it. */
-export function probeApplicationDirectory(): void {
-  if (Platform.OS === 'web') return;
-  if (Paths.document.uri === '') throw new Error('répertoire des documents introuvable');
 }
 
 /** A facility that could not be registered: each use fails, so its users report it in their own way. */
