@@ -8,6 +8,8 @@ const nodeTransformIgnore = ['/node_modules/(?!expo/virtual/)'];
 /** jest-expo's list, plus the colour utilities, which ship only as ES modules. */
 const screensTransformIgnore = [
   '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material))',
+  '/node_modules/react-native-reanimated/plugin/',
+  '/node_modules/@react-native/babel-preset/',
 ];
 
 module.exports = {
