@@ -1,21 +1,16 @@
-import { existsSync } from 'node:fs';
 import { get } from 'node:http';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { collectConsoleErrors, launchBrowser } from './browser';
 import { startStaticServer, type StaticServer } from './static_server';
+import { requireWebBuild, WEB_BUILD } from './web_build';
 
 jest.setTimeout(60_000);
-
-const WEB_BUILD = join(__dirname, '..', 'dist', 'web');
 
 let server: StaticServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  if (!existsSync(join(WEB_BUILD, 'index.html'))) {
-    throw new Error(`No web build in ${WEB_BUILD}: run npm run build:web first`);
-  }
+  requireWebBuild();
   server = await startStaticServer(WEB_BUILD);
   browser = await launchBrowser();
 });
