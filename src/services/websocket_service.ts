@@ -17,6 +17,8 @@ const PING_PERIOD_MS = 30_000;
 const RECONNECT_DELAY_MS = 5_000;
 /** Three ping periods without a frame: the link is taken for dead even though no close came. */
 const SILENCE_LIMIT_MS = 90_000;
+/** A handshake that never answers (a half-open link) would otherwise leave the phone unreachable for good. */
+const HANDSHAKE_LIMIT_MS = 30_000;
 
 /** One opened connection handle; its events count only while it is the service's current link. */
 interface Link {
@@ -100,13 +102,19 @@ export class WebSocketService {
     this._link = link;
     let handshaking = true;
     let abandon = (): void => undefined;
+    let handshakeTimer: ReturnType<typeof setTimeout> | null = null;
     const result = new Promise<boolean>((resolve) => {
       const settle = (outcome: () => boolean): void => {
         if (!handshaking) return;
         handshaking = false;
+        if (handshakeTimer !== null) clearTimeout(handshakeTimer);
         if (this._handshake?.link === link) this._handshake = null;
         resolve(outcome());
       };
+      handshakeTimer = setTimeout(() => {
+        const failure = new Error('Délai de connexion de 30 secondes dépassé');
+        settle(() => this._handshakeFailed(link, failure));
+      }, HANDSHAKE_LIMIT_MS);
       abandon = () => settle(() => false);
       try {
         link.connection = this._factory.open(this._address(childId, token), {

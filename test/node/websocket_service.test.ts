@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { Command, CommandType } from '../../src/models/command';
 import { WebSocketService } from '../../src/services/websocket_service';
 import { FakeWebSocketFactory } from '../fakes/fake_websocket';
@@ -248,6 +248,35 @@ describe('ping and pong', () => {
     await until(() => ws.isConnected && backend.peers.length === 2, 'the reconnection');
     await settle();
     expect(consoleLines().slice(2)).toEqual(['Tentative de reconnexion WebSocket...', 'WebSocket connecté']);
+  });
+});
+
+describe('a handshake that never completes', () => {
+  const sockets: Socket[] = [];
+  const silent = createServer();
+  silent.on('upgrade', (_request, socket: Socket) => sockets.push(socket));
+
+  beforeAll(() => new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve)));
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  test('fails after 30 s and is retried 5 s later', async () => {
+    useClock();
+    const ws = channel(`ws://127.0.0.1:${(silent.address() as AddressInfo).port}`);
+    let outcome: boolean | null = null;
+    void ws.connect().then((connected) => (outcome = connected));
+    await until(() => sockets.length === 1, 'the upgrade request');
+    jest.advanceTimersByTime(29_999);
+    await settle();
+    expect([outcome, consoleLines()]).toEqual([null, []]);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(outcome).toBe(false);
+    expect(consoleLines()).toEqual(['Erreur connexion WebSocket: Délai de connexion de 30 secondes dépassé']);
+    jest.advanceTimersByTime(5_000);
+    await until(() => sockets.length === 2, 'the second attempt');
   });
 });
 
