@@ -1,0 +1,187 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startBackend, type RunningBackend } from '../server/backend';
+import { watchSecret } from '../test/setup';
+import { collectConsoleErrors, launchBrowser } from './browser';
+import { ConsoleClient, waitFor, type ConsoleCommand } from './console_client';
+import { startStaticServer, type StaticServer } from './static_server';
+import { E2E_BACKEND_PORT, requireWebBuild, WEB_BUILD } from './web_build';
+
+jest.setTimeout(120_000);
+
+const POSITION = { latitude: 48.8566, longitude: 2.3522, accuracy: 15 };
+
+/** Chromium's own line for any answer with an error status, which the app expects here. */
+const REFUSED_REQUEST = /^Failed to load resource: the server responded with a status of 404/;
+
+let app: StaticServer;
+let backend: RunningBackend;
+let consoleApi: ConsoleClient;
+let browser: Browser;
+
+beforeAll(async () => {
+  requireWebBuild();
+  backend = await startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined });
+  consoleApi = new ConsoleClient(backend.origin);
+  app = await startStaticServer(WEB_BUILD);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await backend?.close();
+});
+
+async function newPhone(): Promise<BrowserContext> {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: POSITION });
+  await context.addInitScript(() => {
+    const battery = Object.assign(new EventTarget(), {
+      level: 0.73,
+      charging: false,
+      chargingTime: Infinity,
+      dischargingTime: Infinity,
+    });
+    Object.defineProperty(navigator, 'getBattery', { value: () => Promise.resolve(battery) });
+    Object.defineProperty(window, 'plugCharger', {
+      value: () => {
+        battery.charging = true;
+        battery.dispatchEvent(new Event('chargingchange'));
+      },
+    });
+  });
+  return context;
+}
+
+const card = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`);
+
+async function expectHome(page: Page, name: string): Promise<void> {
+  await page.getByText(`Salut ${name} 👋`).waitFor();
+  for (const label of ['Connexion: Connecté', 'Position: Active', 'Batterie: 73%']) {
+    await card(page, label).waitFor();
+  }
+}
+
+async function answered(childId: string, commandId: string): Promise<ConsoleCommand['response']> {
+  const commands = await waitFor(
+    () => consoleApi.commands(childId),
+    (list) => list.some((entry) => entry.command.id === commandId && entry.response !== null),
+  );
+  return commands.find((entry) => entry.command.id === commandId)?.response ?? null;
+}
+
+interface PairedPhone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly errors: string[];
+  readonly childId: string;
+  readonly token: string;
+}
+
+/** A new browser profile paired through the pairing screen with a code from the console. */
+async function pairPhone(name: string): Promise<PairedPhone> {
+  const context = await newPhone();
+  const page = await context.newPage();
+  const errors = collectConsoleErrors(page);
+  const issued = page
+    .waitForResponse((response) => response.url().endsWith('/api/v1/children/pair'))
+    .then(async (response) => ((await response.json()) as { token: string }).token);
+  await page.goto(app.origin);
+  const code = await consoleApi.createInvite(name);
+  await page.getByTestId('pairing-code').fill(code);
+  const token = await issued;
+  watchSecret(token);
+  await expectHome(page, name);
+  const child = await waitFor(
+    () => consoleApi.child(name),
+    (found) => found?.connected === true,
+  );
+  return { context, page, errors, childId: child?.id ?? '', token };
+}
+
+test('pairing, reports, parent commands and a reload that keeps the pairing', async () => {
+  const { context, page, errors, childId, token } = await pairPhone('Léa');
+
+  const reported = await waitFor(
+    () => consoleApi.child('Léa'),
+    (found) => found?.location != null,
+  );
+  expect(reported?.location).toMatchObject(POSITION);
+  // The level is reported on a change of the charging state, not merely because tracking started.
+  expect(reported?.battery).toBeNull();
+  await page.evaluate(() => (window as unknown as { plugCharger: () => void }).plugCharger());
+  const charged = await waitFor(
+    () => consoleApi.child('Léa'),
+    (found) => found?.battery != null,
+  );
+  expect(charged?.battery).toMatchObject({ level: 73, isCharging: true });
+
+  const ring = await consoleApi.sendCommand(childId, 'ring', { duration: 2 });
+  expect(ring.status).toBe(201);
+  expect(await answered(childId, ring.data.command.id)).toEqual({
+    commandId: ring.data.command.id,
+    success: true,
+    error: null,
+    timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/),
+    receivedAt: expect.any(String),
+  });
+
+  await page.reload();
+  await expectHome(page, 'Léa');
+  expect(await page.getByTestId('pairing-code').count()).toBe(0);
+  // Answered only if the reloaded app opened a channel of its own.
+  const listen = await consoleApi.sendCommand(childId, 'listen', { duration: 1 });
+  expect(listen.status).toBe(201);
+  expect(await answered(childId, listen.data.command.id)).toMatchObject({ success: true, error: null });
+
+  const stored = await page.evaluate(() => Object.entries(localStorage).flat());
+  expect(stored.length).toBeGreaterThan(0);
+  expect(stored.filter((text) => text.includes(token))).toEqual([]);
+
+  await context.close();
+  expect(errors).toEqual([]);
+});
+
+// Chromium answers a reading that asks for a fresh fix (maximumAge 0) only with the next fix, and
+// while the position watch runs on a still phone none comes: the reading runs into its time limit.
+test.failing('a locate command is answered with the position while the position watch runs', async () => {
+  const { context, childId } = await pairPhone('Sami');
+  const locate = await consoleApi.sendCommand(childId, 'locate');
+  expect(locate.status).toBe(201);
+  const response = await answered(childId, locate.data.command.id);
+  await context.close();
+  expect(response).toMatchObject({ success: true, error: null });
+});
+
+test("a used invite code shows the backend's refusal in the snack bar", async () => {
+  const code = await consoleApi.createInvite('Tom');
+  const used = await fetch(`${backend.origin}/api/v1/children/pair`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      invite_code: code,
+      device_info: { platform: 'android', version: '14', model: 'x' },
+    }),
+  });
+  watchSecret(((await used.json()) as { token: string }).token);
+
+  const context = await newPhone();
+  const page = await context.newPage();
+  const errors = collectConsoleErrors(page);
+  await page.goto(app.origin);
+  await page.getByTestId('pairing-code').fill(code);
+
+  const message = page.getByText("Code d'invitation invalide ou expiré");
+  await message.waitFor();
+  const background = await message.evaluate((element) => {
+    for (let node: Element | null = element; node !== null; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+    }
+    return null;
+  });
+  expect(background).toBe('rgb(229, 57, 53)');
+  expect(await page.getByTestId('pairing-code').inputValue()).toBe('');
+
+  await context.close();
+  expect(errors.filter((line) => !REFUSED_REQUEST.test(line))).toEqual([]);
+});
