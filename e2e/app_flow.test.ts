@@ -141,9 +141,9 @@ test('pairing, reports, parent commands and a reload that keeps the pairing', as
   expect(errors).toEqual([]);
 });
 
-// Chromium answers a reading that asks for a fresh fix (maximumAge 0) only with the next fix, and
-// while the position watch runs on a still phone none comes: the reading runs into its time limit.
-test.failing('a locate command is answered with the position while the position watch runs', async () => {
+// While the position watch runs on a still phone, a reading that asks for a fresh fix only would
+// wait for a fix that never comes.
+test('a locate command is answered with the position while the position watch runs', async () => {
   const { context, childId } = await pairPhone('Sami');
   const locate = await consoleApi.sendCommand(childId, 'locate');
   expect(locate.status).toBe(201);

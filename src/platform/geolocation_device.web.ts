@@ -50,6 +50,7 @@ function askThroughReading(geolocation: globalThis.Geolocation): Promise<Permiss
 
 /** The browser's geolocation; the distance filter and the time limit are applied here. */
 export function createGeolocation(): Geolocation {
+  let activeWatches = 0;
   return {
     isLocationServiceEnabled: async () => browserGeolocation() !== null,
 
@@ -78,7 +79,10 @@ export function createGeolocation(): Geolocation {
         geolocation.getCurrentPosition(
           (position) => resolve(toPosition(position)),
           (error) => reject(toError(error)),
-          { enableHighAccuracy: true, timeout: timeLimitMs, maximumAge: 0 },
+          // While a watch runs, a fresh-only reading waits for the next fix, which a phone that does
+          // not move never produces; the browser's cached fix is then current, since the watch
+          // would have replaced it on any movement.
+          { enableHighAccuracy: true, timeout: timeLimitMs, maximumAge: activeWatches > 0 ? Infinity : 0 },
         ),
       );
       // The browser's own timeout does not run while its permission prompt is open.
@@ -97,7 +101,14 @@ export function createGeolocation(): Geolocation {
           (error) => feed.fail(toError(error), error.code === PERMISSION_DENIED),
           { enableHighAccuracy: true, maximumAge: 0 },
         );
-        return () => geolocation.clearWatch(id);
+        activeWatches += 1;
+        let cleared = false;
+        return () => {
+          if (cleared) return;
+          cleared = true;
+          activeWatches -= 1;
+          geolocation.clearWatch(id);
+        };
       });
     },
   };
