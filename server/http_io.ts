@@ -37,6 +37,23 @@ export function readJsonBody(request: IncomingMessage): Promise<BodyResult> {
   });
 }
 
+/** The body as a JSON object, or null once the refusal has been sent through `reply`. */
+export async function readJsonObject(
+  request: IncomingMessage,
+  reply: (status: number, body: unknown) => void,
+): Promise<Record<string, unknown> | null> {
+  const body = await readJsonBody(request);
+  if (!body.ok) {
+    reply(body.status, { detail: body.detail });
+    return null;
+  }
+  if (!isRecord(body.value)) {
+    reply(422, { detail: 'Le corps doit être un objet JSON' });
+    return null;
+  }
+  return body.value;
+}
+
 export function sendJson(
   response: ServerResponse,
   status: number,

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { corsHeaders } from './cors';
-import { isRecord, readJsonBody, sendJson } from './http_io';
+import { isRecord, readJsonObject, sendJson } from './http_io';
 import type { Child, DeviceInfo, Store } from './store';
 
 type Log = (line: string) => void;
@@ -108,22 +108,15 @@ export async function handleRest(
     reply(405, { detail: 'Méthode non autorisée' });
     return;
   }
-  const body = await readJsonBody(request);
-  if (!body.ok) {
-    reply(body.status, { detail: body.detail });
-    return;
-  }
-  if (!isRecord(body.value)) {
-    reply(422, { detail: 'Le corps doit être un objet JSON' });
-    return;
-  }
+  const body = await readJsonObject(request, reply);
+  if (body === null) return;
   if (pathname === PAIR_PATH) {
-    pair(body.value, store, reply, log);
+    pair(body, store, reply, log);
     return;
   }
   const report = REPORTS[pathname];
   if (report === undefined) return;
-  const childId = body.value['child_id'];
+  const childId = body['child_id'];
   const token = bearerToken(request);
   const child =
     typeof childId === 'string' && token !== null ? store.authenticate(childId, token) : undefined;
@@ -131,7 +124,7 @@ export async function handleRest(
     reply(401, { detail: UNAUTHORIZED });
     return;
   }
-  const problem = report.store(store, child, body.value);
+  const problem = report.store(store, child, body);
   if (problem !== null) {
     reply(422, { detail: problem });
     return;
