@@ -1,5 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import ANDROID_PERMISSIONS from './android_permissions.json';
 
 /** expo-location's foreground service, which keeps positions coming with the screen off. */
 const LOCATION_SERVICE = 'expo.modules.location.services.LocationTaskService';
@@ -43,15 +44,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         foregroundImage: './assets/images/adaptive_icon.png',
         backgroundColor: '#FFFFFF',
       },
-      permissions: [
-        'android.permission.ACCESS_FINE_LOCATION',
-        'android.permission.ACCESS_COARSE_LOCATION',
-        'android.permission.ACCESS_BACKGROUND_LOCATION',
-        'android.permission.FOREGROUND_SERVICE',
-        'android.permission.FOREGROUND_SERVICE_LOCATION',
-        'android.permission.VIBRATE',
-        'android.permission.INTERNET',
-      ],
+      permissions: [...ANDROID_PERMISSIONS],
     },
     ios: {
       bundleIdentifier: 'com.lunivra.vize.enfant',

@@ -7,15 +7,8 @@ import { basename, join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
-const REQUIRED_PERMISSIONS = [
-  'android.permission.ACCESS_FINE_LOCATION',
-  'android.permission.ACCESS_COARSE_LOCATION',
-  'android.permission.ACCESS_BACKGROUND_LOCATION',
-  'android.permission.FOREGROUND_SERVICE',
-  'android.permission.FOREGROUND_SERVICE_LOCATION',
-  'android.permission.VIBRATE',
-  'android.permission.INTERNET',
-];
+/** The list app.config.ts asks for: the check proves that the generated manifest carries it. */
+const REQUIRED_PERMISSIONS = JSON.parse(readFileSync(join(root, 'android_permissions.json'), 'utf8'));
 
 /** Generated or installed folders that the copy leaves out; node_modules is linked instead. */
 const SKIPPED = new Set(['.git', 'node_modules', 'android', 'ios', 'dist', '.expo', 'artifacts']);
