@@ -19,6 +19,44 @@ const TERTIARY = '#FF9800';
 
 export const TEXT_COLOR = 'rgba(0, 0, 0, 0.87)';
 
+/** White at the opacities the screens draw over coloured backgrounds. */
+const whiteAt = (opacity: number): string => `rgba(255, 255, 255, ${opacity})`;
+
+/** The colours the screens draw with, by what they mean; every one is opaque unless named otherwise. */
+export const colors = {
+  text: TEXT_COLOR,
+  white: '#FFFFFF',
+  whiteFaint: whiteAt(0.15),
+  whiteVeil: whiteAt(0.2),
+  whiteHalf: whiteAt(0.5),
+  whiteMuted: whiteAt(0.7),
+  whiteSoft: whiteAt(0.8),
+  whiteStrong: whiteAt(0.9),
+  shadow: '#000000',
+  green: '#4CAF50',
+  orange: '#FF9800',
+  blue: '#2196F3',
+  grey: '#9E9E9E',
+  red: '#F44336',
+  errorRed: '#E53935',
+  homeBackground: '#F5F7FA',
+  cardLabel: '#757575',
+  bannerBackground: '#E3F2FD',
+  bannerBorder: '#90CAF9',
+  heart: '#EF5350',
+  sheetHandle: '#E0E0E0',
+  sosButtonCentre: '#EF5350',
+  sosButtonEdge: '#E53935',
+  sosGlow: 'rgba(244, 67, 54, 0.3)',
+  sosBackground: '#B71C1C',
+  sosPulseLight: '#E53935',
+  sosPulseDark: '#C62828',
+  sosPulseGlow: 'rgba(244, 67, 54, 0.5)',
+  sosSuccess: '#43A047',
+  sosSuccessGlow: 'rgba(76, 175, 80, 0.5)',
+  sosError: '#FB8C00',
+} as const;
+
 function rgba(argb: number, opacity: number): string {
   return `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${opacity})`;
 }
