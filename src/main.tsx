@@ -20,6 +20,7 @@ import { createWebSocketFactory } from './platform/websocket_device';
 import { AuthProvider } from './providers/auth_provider';
 import { TrackingProvider } from './providers/tracking_provider';
 import { HapticsContext } from './screens/haptics_context';
+import { RingServiceFactoryContext } from './screens/ring_service_context';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { BatteryService } from './services/battery_service';
@@ -30,6 +31,7 @@ import { WebSocketService } from './services/websocket_service';
 
 interface ServiceGraph {
   readonly haptics: Haptics;
+  readonly createRingService: () => RingService;
   /** Constructed lazily by the scope, in this order, the first time a view reads each. */
   readonly registrations: readonly ProviderRegistration[];
 }
@@ -48,6 +50,7 @@ function buildServiceGraph(config: BackendConfig, platform: RegisteredPlatform):
   const commandService = new CommandService(ringService, locationService, statusSource);
   return {
     haptics,
+    createRingService: () => new RingService(createAudioPlayer, haptics),
     registrations: [
       registerProvider(AuthProvider, () => new AuthProvider(authService)),
       registerProvider(
@@ -94,9 +97,11 @@ export function Main(): React.JSX.Element {
         <ConfigurationError message={configuration.ok ? '' : configuration.message} />
       ) : (
         <HapticsContext.Provider value={graph.haptics}>
-          <ProviderScope registrations={graph.registrations}>
-            <LunivraVizeChildApp />
-          </ProviderScope>
+          <RingServiceFactoryContext.Provider value={graph.createRingService}>
+            <ProviderScope registrations={graph.registrations}>
+              <LunivraVizeChildApp />
+            </ProviderScope>
+          </RingServiceFactoryContext.Provider>
         </HapticsContext.Provider>
       )}
     </>

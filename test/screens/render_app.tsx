@@ -5,6 +5,9 @@ import { ProviderScope, registerProvider } from '../../src/lib/provider_scope';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { TrackingProvider } from '../../src/providers/tracking_provider';
 import { HapticsContext } from '../../src/screens/haptics_context';
+import { RingServiceFactoryContext } from '../../src/screens/ring_service_context';
+import { RingService } from '../../src/services/ring_service';
+import { FakeAudioPlayer } from '../fakes/fake_audio_player';
 import { AuthService } from '../../src/services/auth_service';
 import { FakeApiService } from '../fakes/fake_api_service';
 import { FakeHaptics } from '../fakes/fake_haptics';
@@ -37,6 +40,14 @@ export function renderApp(options: { secure?: FakeSecureStorage; stored?: Record
     else preferences.values.set(key, value);
   }
   const haptics = new FakeHaptics();
+  /** The players of the ring services the screens make for themselves, oldest first. */
+  const screenPlayers: FakeAudioPlayer[] = [];
+  const createRingService = (): RingService =>
+    new RingService(() => {
+      const player = new FakeAudioPlayer();
+      screenPlayers.push(player);
+      return player;
+    }, haptics);
   const created: AuthProvider[] = [];
   const service = new AuthService(api, preferences, secure);
   const channels = new FakeWebSocketFactory();
@@ -55,9 +66,11 @@ export function renderApp(options: { secure?: FakeSecureStorage; stored?: Record
   ];
   const view = render(
     <HapticsContext.Provider value={haptics}>
-      <ProviderScope registrations={registrations}>
-        <LunivraVizeChildApp />
-      </ProviderScope>
+      <RingServiceFactoryContext.Provider value={createRingService}>
+        <ProviderScope registrations={registrations}>
+          <LunivraVizeChildApp />
+        </ProviderScope>
+      </RingServiceFactoryContext.Provider>
     </HapticsContext.Provider>,
   );
   return {
@@ -65,6 +78,7 @@ export function renderApp(options: { secure?: FakeSecureStorage; stored?: Record
     preferences,
     secure,
     haptics,
+    screenPlayers,
     created,
     view,
     channels,
