@@ -53,6 +53,23 @@ class ProviderStore {
     for (const instance of this._instances.values()) instance.dispose();
     this._instances.clear();
   }
+
+  private _mounts = 0;
+
+  mount(): void {
+    this._mounts += 1;
+  }
+
+  /**
+   * StrictMode and fast refresh unmount and mount again within one commit, so disposal waits a
+   * promise job and happens only if no mount followed: the rehearsal keeps the graph alive.
+   */
+  unmount(): void {
+    this._mounts -= 1;
+    void Promise.resolve().then(() => {
+      if (this._mounts === 0) this.disposeAll();
+    });
+  }
 }
 
 const ProviderContext = createContext<ProviderStore | null>(null);
@@ -62,7 +79,10 @@ export function ProviderScope(props: {
   children: React.ReactNode;
 }): React.JSX.Element {
   const [store] = useState(() => new ProviderStore(props.registrations));
-  useEffect(() => () => store.disposeAll(), [store]);
+  useEffect(() => {
+    store.mount();
+    return () => store.unmount();
+  }, [store]);
   return <ProviderContext.Provider value={store}>{props.children}</ProviderContext.Provider>;
 }
 
@@ -77,8 +97,16 @@ export function useProvider<T extends ChangeNotifier>(type: ProviderClass<T>): T
   return useStore().get(type);
 }
 
-/** Reads a registered object and re-renders the view whenever it notifies. */
-export function useWatch<T extends ChangeNotifier>(type: ProviderClass<T>): T {
+/**
+ * Reads a registered object and re-renders the view whenever it notifies; with a selector, only
+ * when the selected value changes (compared with Object.is, so select values, not fresh arrays).
+ */
+export function useWatch<T extends ChangeNotifier>(type: ProviderClass<T>): T;
+export function useWatch<T extends ChangeNotifier, S>(type: ProviderClass<T>, select: (provider: T) => S): S;
+export function useWatch<T extends ChangeNotifier, S>(
+  type: ProviderClass<T>,
+  select?: (provider: T) => S,
+): T | S {
   const store = useStore();
   const provider = store.get(type);
   const subscribe = useCallback(
@@ -88,6 +116,7 @@ export function useWatch<T extends ChangeNotifier>(type: ProviderClass<T>): T {
     },
     [provider],
   );
-  useSyncExternalStore(subscribe, () => store.version(provider));
-  return provider;
+  const snapshot = (): number | S => (select === undefined ? store.version(provider) : select(provider));
+  const selected = useSyncExternalStore(subscribe, snapshot);
+  return select === undefined ? provider : (selected as S);
 }

@@ -70,5 +70,6 @@ test('unpairing brings back a fresh pairing screen over the same provider, dispo
   expect(provider.disposed).toBe(false);
 
   view.unmount();
+  await act(async () => undefined);
   expect(provider.disposed).toBe(true);
 });

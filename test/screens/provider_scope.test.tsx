@@ -1,4 +1,4 @@
-import React, { useLayoutEffect } from 'react';
+import React, { StrictMode, useLayoutEffect } from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { ChangeNotifier } from '../../src/lib/change_notifier';
@@ -93,7 +93,7 @@ describe('ProviderScope', () => {
     expect(screen.getByTestId('w')).toHaveTextContent('w:1');
   });
 
-  test('unmounting disposes what was built, and builds nothing more', () => {
+  test('unmounting disposes what was built, and builds nothing more', async () => {
     const { built, otherBuilt, registrations } = setup();
     const view = render(
       <ProviderScope registrations={registrations}>
@@ -103,9 +103,47 @@ describe('ProviderScope', () => {
     const state = built[0];
     expect(state?.disposed).toBe(false);
     view.unmount();
+    await act(async () => undefined);
     expect(state?.disposed).toBe(true);
     expect(built).toHaveLength(1);
     expect(otherBuilt).toHaveLength(0);
+  });
+
+  test('under StrictMode the rehearsal unmount disposes nothing; the real one does', async () => {
+    const { built, registrations } = setup();
+    const view = render(
+      <StrictMode>
+        <ProviderScope registrations={registrations}>
+          <Watcher label="w" />
+        </ProviderScope>
+      </StrictMode>,
+    );
+    await act(async () => undefined);
+    expect(built).toHaveLength(1);
+    expect(built[0]?.disposed).toBe(false);
+    act(() => built[0]?.increment());
+    expect(screen.getByTestId('w')).toHaveTextContent('w:1');
+    view.unmount();
+    await act(async () => undefined);
+    expect(built[0]?.disposed).toBe(true);
+  });
+
+  test('a view following a selected value re-renders only when that value changes', () => {
+    const { built, registrations } = setup();
+    const renders: boolean[] = [];
+    function Threshold(): React.JSX.Element {
+      const reached = useWatch(CounterState, (state) => state.value >= 2);
+      renders.push(reached);
+      return <Text testID="threshold">{reached ? 'reached' : 'below'}</Text>;
+    }
+    render(
+      <ProviderScope registrations={registrations}>
+        <Threshold />
+      </ProviderScope>,
+    );
+    for (let step = 0; step < 4; step += 1) act(() => built[0]?.increment());
+    expect(screen.getByTestId('threshold')).toHaveTextContent('reached');
+    expect(renders).toEqual([false, true]);
   });
 
   test('reading outside a scope, or a type never registered, is a programming error', () => {
