@@ -37,6 +37,7 @@ export const colors = {
   orange: '#FF9800',
   blue: '#2196F3',
   grey: '#9E9E9E',
+  placeholder: '#BDBDBD',
   red: '#F44336',
   errorRed: '#E53935',
   homeBackground: '#F5F7FA',

@@ -17,11 +17,10 @@ import { Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useProvider } from '../../lib/provider_scope';
 import { AuthProvider } from '../../providers/auth_provider';
+import { colors } from '../../theme';
 import { useHaptics } from '../haptics_context';
 import { pulseAnimation } from './pulse_animation';
 
-const GREEN = '#4CAF50';
-const ERROR_RED = '#E53935';
 const CODE_LENGTH = 6;
 const FORM_ERROR = 'Le code doit contenir 6 chiffres';
 const FALLBACK_ERROR = 'Erreur de couplage';
@@ -116,7 +115,7 @@ export function PairingScreen(): React.JSX.Element {
           <Text style={styles.subtitle}>App Enfant</Text>
 
           <View style={styles.panel}>
-            <MaterialIcons name="phone-android" size={40} color="#FFFFFF" />
+            <MaterialIcons name="phone-android" size={40} color={colors.white} />
             <Text style={styles.instruction}>Demande le code a tes parents</Text>
             <Text style={styles.instructionDetail}>Ils doivent le generer dans leur app</Text>
           </View>
@@ -131,7 +130,7 @@ export function PairingScreen(): React.JSX.Element {
               inputMode="numeric"
               multiline={false}
               placeholder="000000"
-              placeholderTextColor="#BDBDBD"
+              placeholderTextColor={colors.placeholder}
               underlineColorAndroid="transparent"
               style={styles.codeField}
               testID="pairing-code"
@@ -148,7 +147,7 @@ export function PairingScreen(): React.JSX.Element {
           >
             {isLoading ? (
               <View style={styles.buttonContent}>
-                <ActivityIndicator size="small" color={GREEN} />
+                <ActivityIndicator size="small" color={colors.green} />
                 <Text style={[styles.buttonLabel, styles.buttonLabelBusy]}>Connexion...</Text>
               </View>
             ) : (
@@ -157,7 +156,7 @@ export function PairingScreen(): React.JSX.Element {
           </Pressable>
 
           <View style={styles.footer}>
-            <MaterialIcons name="verified-user" size={20} color="rgba(255, 255, 255, 0.8)" />
+            <MaterialIcons name="verified-user" size={20} color={colors.whiteSoft} />
             <Text style={styles.footerText}>Connexion securisee avec tes parents</Text>
           </View>
         </ScrollView>
@@ -174,52 +173,52 @@ export function PairingScreen(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: GREEN },
+  screen: { flex: 1, backgroundColor: colors.green },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   logoDisc: {
     width: 120,
     height: 120,
     borderRadius: 60,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
     elevation: 6,
   },
   logo: { width: 60, height: 60 },
-  title: { marginTop: 24, color: '#FFFFFF', fontSize: 32, fontWeight: 'bold' },
-  subtitle: { marginTop: 4, color: 'rgba(255, 255, 255, 0.9)', fontSize: 18 },
+  title: { marginTop: 24, color: colors.white, fontSize: 32, fontWeight: 'bold' },
+  subtitle: { marginTop: 4, color: colors.whiteStrong, fontSize: 18 },
   panel: {
     alignSelf: 'stretch',
     marginTop: 32,
     padding: 20,
     borderRadius: 16,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    backgroundColor: colors.whiteVeil,
     alignItems: 'center',
   },
-  instruction: { marginTop: 12, color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
-  instructionDetail: { marginTop: 6, color: 'rgba(255, 255, 255, 0.9)', fontSize: 16, textAlign: 'center' },
+  instruction: { marginTop: 12, color: colors.white, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  instructionDetail: { marginTop: 6, color: colors.whiteStrong, fontSize: 16, textAlign: 'center' },
   codeCard: {
     alignSelf: 'stretch',
     marginTop: 24,
     paddingVertical: 20,
     paddingHorizontal: 16,
     borderRadius: 16,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
+    backgroundColor: colors.white,
+    shadowColor: colors.shadow,
     shadowOpacity: 0.1,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
     elevation: 4,
   },
-  codeLabel: { color: GREEN, fontSize: 16, fontWeight: '600' },
+  codeLabel: { color: colors.green, fontSize: 16, fontWeight: '600' },
   codeField: {
     marginTop: 8,
     paddingVertical: 8,
-    color: GREEN,
+    color: colors.green,
     fontSize: 32,
     fontWeight: 'bold',
     letterSpacing: 8,
@@ -231,15 +230,15 @@ const styles = StyleSheet.create({
     height: 56,
     marginTop: 24,
     borderRadius: 16,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonDisabled: { backgroundColor: 'rgba(255, 255, 255, 0.5)' },
+  buttonDisabled: { backgroundColor: colors.whiteHalf },
   buttonContent: { flexDirection: 'row', alignItems: 'center' },
-  buttonLabel: { color: GREEN, fontSize: 18, fontWeight: 'bold' },
+  buttonLabel: { color: colors.green, fontSize: 18, fontWeight: 'bold' },
   buttonLabelBusy: { marginLeft: 12 },
-  buttonLabelDisabled: { color: '#9E9E9E' },
+  buttonLabelDisabled: { color: colors.grey },
   footer: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -247,9 +246,9 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 16,
     borderRadius: 12,
-    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+    backgroundColor: colors.whiteFaint,
   },
-  footerText: { marginLeft: 8, color: 'rgba(255, 255, 255, 0.9)', fontSize: 14 },
-  snackBar: { backgroundColor: ERROR_RED, borderRadius: 12, margin: 16 },
-  snackBarText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  footerText: { marginLeft: 8, color: colors.whiteStrong, fontSize: 14 },
+  snackBar: { backgroundColor: colors.errorRed, borderRadius: 12, margin: 16 },
+  snackBarText: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
 });
