@@ -1,18 +1,44 @@
-import { BroadcastSource } from '../../src/lib/broadcast';
+import { buildServiceGraph } from '../../src/service_graph';
 import type { WebSocketFactory } from '../../src/platform/websocket';
-import { TrackingProvider, type UnpairingSignal } from '../../src/providers/tracking_provider';
-import { ApiService } from '../../src/services/api_service';
-import { BatteryService } from '../../src/services/battery_service';
-import { CommandService } from '../../src/services/command_service';
-import { LocationService } from '../../src/services/location_service';
-import { RingService } from '../../src/services/ring_service';
-import { WebSocketService } from '../../src/services/websocket_service';
+import type { TrackingProvider, UnpairingSignal } from '../../src/providers/tracking_provider';
 import { FakeAudioPlayer } from './fake_audio_player';
 import { FakeBattery } from './fake_battery';
 import { FakeDeviceInfo } from './fake_device';
 import { FakeGeolocation } from './fake_geolocation';
 import { FakeHaptics } from './fake_haptics';
+import { FakePreferences, FakeSecureStorage } from './fake_key_value';
 import { RecordingFetch } from './recording_fetch';
+
+/** Every platform facility faked, with the audio players in the order the services made them. */
+export function fakePlatform(options: {
+  wsFactory: WebSocketFactory;
+  preferences?: FakePreferences;
+  secure?: FakeSecureStorage;
+}) {
+  const http = new RecordingFetch();
+  const geolocation = new FakeGeolocation();
+  const battery = new FakeBattery();
+  const players: FakeAudioPlayer[] = [];
+  const haptics = new FakeHaptics();
+  const preferences = options.preferences ?? new FakePreferences();
+  const secure = options.secure ?? new FakeSecureStorage();
+  const platform = {
+    geolocation,
+    preferences,
+    secureStorage: secure,
+    deviceInfo: new FakeDeviceInfo(),
+    battery,
+    haptics,
+    createAudioPlayer: (): FakeAudioPlayer => {
+      const player = new FakeAudioPlayer();
+      players.push(player);
+      return player;
+    },
+    webSocketFactory: options.wsFactory,
+    fetch: http.fetch,
+  };
+  return { http, geolocation, battery, players, haptics, preferences, secure, platform };
+}
 
 /** The tracking side of the app as start-up builds it, over fake platforms and a recording `fetch`. */
 export function buildTrackingGraph(
@@ -20,35 +46,22 @@ export function buildTrackingGraph(
   wsOrigin = 'wss://backend.test',
   unpairing: UnpairingSignal = { onUnpaired: () => ({ cancel: () => undefined }) },
 ) {
-  const http = new RecordingFetch();
-  const api = new ApiService({ apiOrigin: 'https://backend.test' }, new FakeDeviceInfo(), http.fetch);
-  const geolocation = new FakeGeolocation();
-  const battery = new FakeBattery();
-  const players: FakeAudioPlayer[] = [];
-  const haptics = new FakeHaptics();
-  const location = new LocationService(api, geolocation);
-  const batteryService = new BatteryService(battery);
-  const ring = new RingService(() => {
-    const player = new FakeAudioPlayer();
-    players.push(player);
-    return player;
-  }, haptics);
-  const channel = new WebSocketService(wsFactory, { wsOrigin });
-  const status = new BroadcastSource<string>();
-  const commands = new CommandService(ring, location, status);
-  const provider = new TrackingProvider(location, batteryService, channel, commands, unpairing);
+  const fakes = fakePlatform({ wsFactory });
+  const graph = buildServiceGraph({ apiOrigin: 'https://backend.test', wsOrigin }, fakes.platform, {
+    unpairing,
+  });
   return {
-    http,
-    api,
-    geolocation,
-    battery,
-    players,
-    haptics,
-    location,
-    batteryService,
-    channel,
-    commands,
-    provider,
+    http: fakes.http,
+    api: graph.apiService,
+    geolocation: fakes.geolocation,
+    battery: fakes.battery,
+    players: fakes.players,
+    haptics: fakes.haptics,
+    location: graph.locationService,
+    batteryService: graph.batteryService,
+    channel: graph.webSocketService,
+    commands: graph.commandService,
+    provider: graph.createTrackingProvider(),
   };
 }
 

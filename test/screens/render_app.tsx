@@ -6,14 +6,13 @@ import { AuthProvider } from '../../src/providers/auth_provider';
 import { TrackingProvider } from '../../src/providers/tracking_provider';
 import { HapticsContext } from '../../src/screens/haptics_context';
 import { RingServiceFactoryContext } from '../../src/screens/ring_service_context';
-import { RingService } from '../../src/services/ring_service';
-import { FakeAudioPlayer } from '../fakes/fake_audio_player';
-import { AuthService } from '../../src/services/auth_service';
+import { buildServiceGraph } from '../../src/service_graph';
+import type { RingService } from '../../src/services/ring_service';
+import type { FakeAudioPlayer } from '../fakes/fake_audio_player';
 import { FakeApiService } from '../fakes/fake_api_service';
-import { FakeHaptics } from '../fakes/fake_haptics';
 import { FakePreferences, FakeSecureStorage } from '../fakes/fake_key_value';
 import { FakeWebSocketFactory } from '../fakes/fake_websocket';
-import { buildTrackingGraph } from '../fakes/tracking_graph';
+import { fakePlatform } from '../fakes/tracking_graph';
 
 /** A secure storage whose reads wait until the test opens the gate, as a slow keystore would. */
 export class GatedSecureStorage extends FakeSecureStorage {
@@ -30,8 +29,10 @@ export class GatedSecureStorage extends FakeSecureStorage {
   }
 }
 
-/** The root view as the entry point assembles it, over the real providers and fake platform. */
-export function renderApp(options: { secure?: FakeSecureStorage; stored?: Record<string, string> } = {}) {
+/** The root view as the entry point assembles it, over the app's service graph and fake platform. */
+export function renderApp(
+  options: { secure?: FakeSecureStorage; stored?: Record<string, string>; strict?: boolean } = {},
+) {
   const api = new FakeApiService();
   const preferences = new FakePreferences();
   const secure = options.secure ?? new FakeSecureStorage();
@@ -39,23 +40,36 @@ export function renderApp(options: { secure?: FakeSecureStorage; stored?: Record
     if (key === 'auth_token') secure.values.set(key, value);
     else preferences.values.set(key, value);
   }
-  const haptics = new FakeHaptics();
+  const channels = new FakeWebSocketFactory();
+  const fakes = fakePlatform({ wsFactory: channels, preferences, secure });
+  const graph = buildServiceGraph(
+    { apiOrigin: 'https://backend.test', wsOrigin: 'wss://backend.test' },
+    fakes.platform,
+    { apiService: api },
+  );
   /** The players of the ring services the screens make for themselves, oldest first. */
   const screenPlayers: FakeAudioPlayer[] = [];
-  const createRingService = (): RingService =>
-    new RingService(() => {
-      const player = new FakeAudioPlayer();
-      screenPlayers.push(player);
-      return player;
-    }, haptics);
+  const createRingService = (): RingService => {
+    const before = fakes.players.length;
+    const service = graph.createRingService();
+    screenPlayers.push(...fakes.players.slice(before));
+    return service;
+  };
+  const tracking = {
+    geolocation: fakes.geolocation,
+    battery: fakes.battery,
+    players: fakes.players,
+    location: graph.locationService,
+    batteryService: graph.batteryService,
+    channel: graph.webSocketService,
+    commands: graph.commandService,
+    provider: graph.createTrackingProvider(),
+  };
   const created: AuthProvider[] = [];
-  const service = new AuthService(api, preferences, secure);
-  const channels = new FakeWebSocketFactory();
-  const tracking = buildTrackingGraph(channels, 'wss://backend.test', service);
   let trackingReads = 0;
   const registrations = [
     registerProvider(AuthProvider, () => {
-      const provider = new AuthProvider(service);
+      const provider = graph.createAuthProvider();
       created.push(provider);
       return provider;
     }),
@@ -64,20 +78,21 @@ export function renderApp(options: { secure?: FakeSecureStorage; stored?: Record
       return tracking.provider;
     }),
   ];
-  const view = render(
-    <HapticsContext.Provider value={haptics}>
+  const tree = (
+    <HapticsContext.Provider value={graph.haptics}>
       <RingServiceFactoryContext.Provider value={createRingService}>
         <ProviderScope registrations={registrations}>
           <LunivraVizeChildApp />
         </ProviderScope>
       </RingServiceFactoryContext.Provider>
-    </HapticsContext.Provider>,
+    </HapticsContext.Provider>
   );
+  const view = render(options.strict === true ? <React.StrictMode>{tree}</React.StrictMode> : tree);
   return {
     api,
     preferences,
     secure,
-    haptics,
+    haptics: fakes.haptics,
     screenPlayers,
     created,
     view,
