@@ -1,0 +1,34 @@
+import React, { useMemo, useState } from 'react';
+import { View } from 'react-native';
+import type { GrowInProps } from './animation_props';
+import { compileCssAnimation } from './css_animation';
+import { cssLinear, elasticOut } from './curves';
+
+/** Enough samples that the overshoot and its settling look like the curve itself. */
+const SEGMENTS = 80;
+
+const hidden = { transform: [{ scale: 0 }] };
+const shown = { transform: [{ scale: 1 }] };
+
+/**
+ * A CSS animation from scale 0 that the browser runs without script; once it is over the view
+ * rests on its own full-size style, so a browser without `linear()` easing still ends at full size.
+ */
+export function GrowIn({ durationMs, start, style, children }: GrowInProps): React.JSX.Element {
+  const [started, setStarted] = useState(start);
+  if (start && !started) setStarted(true);
+
+  const growth = useMemo(
+    () =>
+      compileCssAnimation({
+        animationKeyframes: [{ '0%': { transform: 'scale(0)' }, '100%': { transform: 'scale(1)' } }],
+        animationDuration: `${durationMs}ms`,
+        animationTimingFunction: cssLinear((t) => elasticOut(t), SEGMENTS),
+        animationIterationCount: 1,
+        animationFillMode: 'backwards',
+      }),
+    [durationMs],
+  );
+
+  return <View style={[style, started ? [shown, growth] : hidden]}>{children}</View>;
+}
