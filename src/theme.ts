@@ -33,6 +33,7 @@ export const colors = {
   whiteSoft: whiteAt(0.8),
   whiteStrong: whiteAt(0.9),
   shadow: '#000000',
+  cardShadow: 'rgba(0, 0, 0, 0.05)',
   green: '#4CAF50',
   orange: '#FF9800',
   blue: '#2196F3',
@@ -44,6 +45,7 @@ export const colors = {
   cardLabel: '#757575',
   bannerBackground: '#E3F2FD',
   bannerBorder: '#90CAF9',
+  bannerText: '#1976D2',
   heart: '#EF5350',
   sheetHandle: '#E0E0E0',
   sosButtonCentre: '#EF5350',
@@ -146,7 +148,20 @@ export const textStyles = {
   headlineMedium: { fontSize: 24, fontWeight: 'bold', color: TEXT_COLOR },
   bodyLarge: { fontSize: 18, color: TEXT_COLOR },
   bodyMedium: { fontSize: 16, color: TEXT_COLOR },
+  titleLarge: { fontSize: 20, fontWeight: 'bold', color: TEXT_COLOR },
+  titleMedium: { fontSize: 16, fontWeight: '500', color: TEXT_COLOR },
+  bodySmall: { fontSize: 14, color: TEXT_COLOR },
+  labelSmall: { fontSize: 12, fontWeight: '500', color: TEXT_COLOR },
 } as const satisfies Record<string, TextStyle>;
+
+/**
+ * Shadows as the style's own box shadow, which React Native draws on both platforms (and
+ * react-native-web writes as CSS), so blur, spread, offset and opacity are the ones given.
+ */
+export const shadows = {
+  card: { boxShadow: `0px 4px 10px ${colors.cardShadow}` },
+  sosGlow: { boxShadow: `0px 10px 20px 5px ${colors.sosGlow}` },
+} as const satisfies Record<string, ViewStyle>;
 
 /** Raised buttons: pass `labelStyle` to a contained Paper Button. */
 export const raisedButton = {
