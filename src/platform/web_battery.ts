@@ -2,22 +2,33 @@ import type { Subscription } from '../lib/subscription';
 import type { Battery, BatteryState } from './battery';
 import { percentFromFraction } from './battery_level';
 
+type BatteryEvent = 'chargingchange' | 'levelchange' | 'chargingtimechange';
+
 /** The part of the browser's BatteryManager that the app reads. */
 export interface BatteryManagerLike {
   readonly level: number;
   readonly charging: boolean;
-  addEventListener(type: 'chargingchange', listener: () => void): void;
-  removeEventListener(type: 'chargingchange', listener: () => void): void;
+  /** Seconds until full; 0 once full. Absent on a few older engines. */
+  readonly chargingTime?: number;
+  addEventListener(type: BatteryEvent, listener: () => void): void;
+  removeEventListener(type: BatteryEvent, listener: () => void): void;
 }
 
 export type GetBattery = () => Promise<BatteryManagerLike>;
 
-const stateOf = (manager: BatteryManagerLike): BatteryState =>
-  manager.charging ? 'charging' : 'discharging';
+/** A full battery may change state only through its level or its time to full. */
+const STATE_EVENTS: readonly BatteryEvent[] = ['chargingchange', 'levelchange', 'chargingtimechange'];
+
+/** The API keeps `charging` true on a full phone left on its charger: that is full, not charging. */
+const stateOf = (manager: BatteryManagerLike): BatteryState => {
+  if (!manager.charging) return 'discharging';
+  return manager.level >= 1 || manager.chargingTime === 0 ? 'full' : 'charging';
+};
 
 /**
  * Battery over the Battery Status API. Browsers without it (or that refuse it) give an
- * unknown level and state and no events, without failing.
+ * unknown level and state and no events, without failing. Events come only when the
+ * state changes, not at each tick of the level.
  */
 export function createWebBattery(getBattery: GetBattery | undefined): Battery {
   let manager: Promise<BatteryManagerLike | null> | null = null;
@@ -47,9 +58,17 @@ export function createWebBattery(getBattery: GetBattery | undefined): Battery {
       let detach: (() => void) | null = null;
       void load().then((found) => {
         if (!active || found === null) return;
-        const onChange = (): void => listener(stateOf(found));
-        found.addEventListener('chargingchange', onChange);
-        detach = () => found.removeEventListener('chargingchange', onChange);
+        let last = stateOf(found);
+        const onChange = (): void => {
+          const state = stateOf(found);
+          if (state === last) return;
+          last = state;
+          listener(state);
+        };
+        for (const type of STATE_EVENTS) found.addEventListener(type, onChange);
+        detach = () => {
+          for (const type of STATE_EVENTS) found.removeEventListener(type, onChange);
+        };
       });
       return {
         cancel() {
