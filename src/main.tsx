@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { StrictMode } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { LunivraVizeChildApp } from './app';
 import { loadBackendConfig } from './config';
@@ -54,7 +54,7 @@ function ConfigurationError(props: { message: string }): React.JSX.Element {
 
 export function Main(): React.JSX.Element {
   return (
-    <>
+    <StrictMode>
       {/* The app is drawn edge to edge, so the bar is already transparent: only its icons are chosen. */}
       <StatusBar style="dark" />
       {graph === null ? (
@@ -68,7 +68,7 @@ export function Main(): React.JSX.Element {
           </RingServiceFactoryContext.Provider>
         </HapticsContext.Provider>
       )}
-    </>
+    </StrictMode>
   );
 }
 
