@@ -15,6 +15,7 @@ import { registerPlatform } from './platform/platform_registration';
 import { createPreferences } from './platform/preferences_device';
 import { createSecureStorage } from './platform/secure_storage_device';
 import { createWebSocketFactory } from './platform/websocket_device';
+import { ErrorBoundary } from './screens/error_boundary';
 import { HapticsContext } from './screens/haptics_context';
 import { RingServiceFactoryContext } from './screens/ring_service_context';
 import { buildServiceGraph, type PlatformImplementations } from './service_graph';
@@ -63,7 +64,10 @@ export function Main(): React.JSX.Element {
         <HapticsContext.Provider value={graph.haptics}>
           <RingServiceFactoryContext.Provider value={graph.createRingService}>
             <ProviderScope registrations={graph.registrations}>
-              <LunivraVizeChildApp />
+              {/* Inside the scope: a retry rebuilds the views while tracking goes on. */}
+              <ErrorBoundary>
+                <LunivraVizeChildApp />
+              </ErrorBoundary>
             </ProviderScope>
           </RingServiceFactoryContext.Provider>
         </HapticsContext.Provider>
