@@ -5,6 +5,7 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 import { describeError, log } from '../lib/log';
+import type { Subscription } from '../lib/subscription';
 import type { AudioPlayer, SoundAsset } from './audio_player';
 import { PLAY_START_LIMIT_MS, PLAY_TIMEOUT_MESSAGE, SOUND_SOURCES } from './sound_sources';
 
@@ -95,6 +96,19 @@ class NativeAudioPlayer implements AudioPlayer {
 
   async stop(): Promise<void> {
     this._player.pause();
+  }
+
+  // expo-audio reports every half second while playing, from a coroutine of its own.
+  onPlaybackStatus(listener: () => void): Subscription {
+    let subscription: { remove(): void } | null = this._player.addListener('playbackStatusUpdate', () =>
+      listener(),
+    );
+    return {
+      cancel() {
+        subscription?.remove();
+        subscription = null;
+      },
+    };
   }
 }
 

@@ -1,3 +1,4 @@
+import type { Subscription } from '../lib/subscription';
 import type { AudioPlayer, SoundAsset } from './audio_player';
 
 /** The part of HTMLAudioElement that the player drives. */
@@ -67,5 +68,10 @@ export class ElementAudioPlayer implements AudioPlayer {
 
   async stop(): Promise<void> {
     this._element?.pause();
+  }
+
+  /** A page's timers go on while it is hidden, so nothing needs the element's reports. */
+  onPlaybackStatus(): Subscription {
+    return { cancel: () => undefined };
   }
 }

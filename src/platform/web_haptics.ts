@@ -10,7 +10,8 @@ export const WEB_PULSE_MS = { heavy: 50, medium: 30, selection: 10, vibrate: 400
 
 /**
  * navigator.vibrate where the browser has it. Before the first user gesture the browser
- * refuses it with a console warning, so no call is made then.
+ * refuses it with a console warning, so no call is made then. A browser has no repeating
+ * pattern, and its page timers keep running, so a repetition is a timer of the page's own.
  */
 export function createWebHaptics(nav: VibrationNavigator | undefined): Haptics {
   const pulse = async (ms: number): Promise<void> => {
@@ -18,10 +19,22 @@ export function createWebHaptics(nav: VibrationNavigator | undefined): Haptics {
     if (nav.userActivation !== undefined && !nav.userActivation.hasBeenActive) return;
     nav.vibrate(ms);
   };
+  let repetition: ReturnType<typeof setInterval> | null = null;
+  const stopRepetition = (): void => {
+    if (repetition !== null) clearInterval(repetition);
+    repetition = null;
+  };
   return {
     heavyImpact: () => pulse(WEB_PULSE_MS.heavy),
     mediumImpact: () => pulse(WEB_PULSE_MS.medium),
     selectionClick: () => pulse(WEB_PULSE_MS.selection),
     vibrate: () => pulse(WEB_PULSE_MS.vibrate),
+    async startRepeatingVibration({ periodMs, pulseMs }) {
+      stopRepetition();
+      repetition = setInterval(() => void pulse(pulseMs), Math.max(1, periodMs));
+    },
+    async stopRepeatingVibration() {
+      stopRepetition();
+    },
   };
 }

@@ -1,10 +1,12 @@
 import { describeError, log } from '../lib/log';
+import type { Subscription } from '../lib/subscription';
 import type { AudioPlayer, AudioPlayerFactory, SoundAsset } from '../platform/audio_player';
-import type { Haptics } from '../platform/haptics';
+import type { Haptics, RepeatingVibration } from '../platform/haptics';
 
 const RING_TONE: SoundAsset = 'sounds/ring_tone.mp3';
 const SOS_ALERT: SoundAsset = 'sounds/sos_alert.mp3';
-const VIBRATION_PERIOD_MS = 1_000;
+/** One buzz a second, of the vibrator's default length, ending on each full second of the ring. */
+const RING_VIBRATION: RepeatingVibration = { periodMs: 1_000, pulseMs: 400 };
 
 /** Longer delays overflow the platform's timers, which then fire at once. */
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
@@ -40,8 +42,12 @@ export class RingService {
   private readonly _audioPlayer: AudioPlayer;
   private _isRinging = false;
   private _ringTimer: ReturnType<typeof setTimeout> | null = null;
-  /** One per service, so that a restarted ring still vibrates once a second. */
-  private _vibrationTicker: ReturnType<typeof setInterval> | null = null;
+  /**
+   * The player's own status reports also end the ring once it is due: on a locked Android phone
+   * the app's timers are paused and `_ringTimer` would fire only when the app is opened again.
+   */
+  private _ringStatus: Subscription | null = null;
+  private _ringEndsAt = 0;
   private _isSosSounding = false;
   /** Counts `stopSosSound` calls, so that an SOS sound still starting learns it was stopped. */
   private _sosStops = 0;
@@ -63,20 +69,30 @@ export class RingService {
 
   async startRinging(durationSeconds: number): Promise<void> {
     if (this._isRinging) await this.stopRinging();
+    let sounding = false;
     try {
       this._isRinging = true;
       await this._audioPlayer.setVolume(1.0);
       await this._haptics.heavyImpact();
       await this._audioPlayer.play(RING_TONE);
+      sounding = true;
       this._isSosSounding = false;
       log.line('Sonnerie démarrée');
       // Two starts that overlap would otherwise leave the first one's stop armed.
-      if (this._ringTimer !== null) clearTimeout(this._ringTimer);
-      this._ringTimer = setTimeout(() => void this.stopRinging(), timerDelayMs(durationSeconds));
-      this._startVibrations();
+      this._disarmStop();
+      const delayMs = timerDelayMs(durationSeconds);
+      this._ringEndsAt = Date.now() + delayMs;
+      this._ringTimer = setTimeout(() => void this.stopRinging(), delayMs);
+      this._ringStatus = this._audioPlayer.onPlaybackStatus(() => {
+        if (Date.now() >= this._ringEndsAt) void this.stopRinging();
+      });
+      this._haptics.startRepeatingVibration(RING_VIBRATION).catch(ignoreFailure);
     } catch (error) {
       log.line(`Erreur démarrage sonnerie: ${describeError(error)}`);
       this._isRinging = false;
+      this._disarmStop();
+      // A looping tone that no ring owns would sound until the app is closed.
+      if (sounding) await this._audioPlayer.stop().catch(ignoreFailure);
     }
   }
 
@@ -84,9 +100,8 @@ export class RingService {
     if (!this._isRinging) return;
     try {
       this._isRinging = false;
-      if (this._ringTimer !== null) clearTimeout(this._ringTimer);
-      this._ringTimer = null;
-      this._stopVibrations();
+      this._disarmStop();
+      this._haptics.stopRepeatingVibration().catch(ignoreFailure);
       this._isSosSounding = false;
       await this._audioPlayer.stop();
       log.line('Sonnerie arrêtée');
@@ -121,17 +136,11 @@ export class RingService {
     if (this._isSosSounding) await this._stopSosPlayer();
   }
 
-  private _startVibrations(): void {
-    if (this._vibrationTicker !== null) return;
-    this._vibrationTicker = setInterval(() => {
-      if (this._isRinging) this._haptics.vibrate().catch(ignoreFailure);
-      else this._stopVibrations();
-    }, VIBRATION_PERIOD_MS);
-  }
-
-  private _stopVibrations(): void {
-    if (this._vibrationTicker !== null) clearInterval(this._vibrationTicker);
-    this._vibrationTicker = null;
+  private _disarmStop(): void {
+    if (this._ringTimer !== null) clearTimeout(this._ringTimer);
+    this._ringTimer = null;
+    this._ringStatus?.cancel();
+    this._ringStatus = null;
   }
 
   private _playSosVibration(step: number): void {

@@ -1,3 +1,4 @@
+import type { Subscription } from '../../src/lib/subscription';
 import type { AudioPlayer, SoundAsset } from '../../src/platform/audio_player';
 
 export type AudioCall =
@@ -12,6 +13,11 @@ export class FakeAudioPlayer implements AudioPlayer {
   looping = false;
   volume = 1;
   playing: SoundAsset | null = null;
+  private readonly _statusListeners = new Set<() => void>();
+
+  get statusListenerCount(): number {
+    return this._statusListeners.size;
+  }
 
   async setLooping(looping: boolean): Promise<void> {
     this.calls.push({ op: 'setLooping', looping });
@@ -32,5 +38,17 @@ export class FakeAudioPlayer implements AudioPlayer {
   async stop(): Promise<void> {
     this.calls.push({ op: 'stop' });
     this.playing = null;
+  }
+
+  onPlaybackStatus(listener: () => void): Subscription {
+    const own = (): void => listener();
+    this._statusListeners.add(own);
+    return { cancel: () => this._statusListeners.delete(own) };
+  }
+
+  /** One status report of the player's own schedule; a real player reports only while playing. */
+  reportStatus(): void {
+    if (this.playing === null) return;
+    for (const listener of [...this._statusListeners]) listener();
   }
 }

@@ -25,6 +25,12 @@ class RefusingPlayer extends FakeAudioPlayer {
   }
 }
 
+class UnreportingPlayer extends RefusingPlayer {
+  override onPlaybackStatus(): never {
+    throw new Error('rapports de lecture indisponibles');
+  }
+}
+
 function setUp(player = new RefusingPlayer()): {
   service: RingService;
   player: RefusingPlayer;
@@ -41,8 +47,9 @@ function setUp(player = new RefusingPlayer()): {
   return { service, player, haptics, players };
 }
 
-const times = (haptics: FakeHaptics, kind: HapticKind): number[] =>
-  haptics.events.filter((event) => event.kind === kind).map((event) => event.at);
+/** Buzz starts of a 1 s repetition whose 400 ms pulse ends on each full second after `from`. */
+const buzzes = (from: number, count: number): number[] =>
+  Array.from({ length: count }, (_, index) => from + index * 1_000 + 600);
 
 describe('ringing', () => {
   test('asks for loop mode at construction, then rings at full volume with one heavy impact', async () => {
@@ -61,9 +68,10 @@ describe('ringing', () => {
     expect(consoleLines()).toEqual([START]);
   });
 
-  test('vibrates once a second until the duration has passed, then stops the player', async () => {
+  test('vibrates once a second through one repeating pattern until the duration has passed', async () => {
     const { service, player, haptics } = setUp();
     await service.startRinging(30);
+    expect(haptics.repeating).toMatchObject({ periodMs: 1_000, pulseMs: 400, startedAt: 0 });
 
     await jest.advanceTimersByTimeAsync(29_999);
     expect(service.isRinging).toBe(true);
@@ -71,10 +79,50 @@ describe('ringing', () => {
 
     expect(service.isRinging).toBe(false);
     expect(player.playing).toBeNull();
-    expect(times(haptics, 'vibrate')).toEqual(Array.from({ length: 29 }, (_, index) => (index + 1) * 1_000));
+    expect(haptics.repeating).toBeNull();
+    expect(haptics.repetitions).toHaveLength(1);
+    expect(haptics.pulseTimes(Infinity)).toEqual(buzzes(0, 30));
+    expect(haptics.count('vibrate')).toBe(0);
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(haptics.count('vibrate')).toBe(29);
     expect(consoleLines()).toEqual([START, STOP]);
+  });
+
+  test("the player's status reports end a due ring while the app's timers are paused", async () => {
+    const { service, player, haptics } = setUp();
+    await service.startRinging(30);
+
+    // The clock moves on as on a locked phone, without any timer firing.
+    jest.setSystemTime(29_999);
+    player.reportStatus();
+    expect(service.isRinging).toBe(true);
+    jest.setSystemTime(30_000);
+    player.reportStatus();
+    await jest.advanceTimersByTimeAsync(0);
+
+    expect(service.isRinging).toBe(false);
+    expect(player.playing).toBeNull();
+    expect(haptics.repetitions.map((repetition) => repetition.stoppedAt)).toEqual([30_000]);
+    expect(player.statusListenerCount).toBe(0);
+
+    // The paused timer fires once the app runs again, and finds nothing left to stop.
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(player.calls.filter((call) => call.op === 'stop')).toHaveLength(1);
+    expect(consoleLines()).toEqual([START, STOP]);
+  });
+
+  test("the timer stops the ring when it fires first; the old ring's reports stop nothing later", async () => {
+    const { service, player } = setUp();
+    await service.startRinging(5);
+    await jest.advanceTimersByTimeAsync(5_000);
+    player.reportStatus();
+    await service.startRinging(30);
+    player.reportStatus();
+    await jest.advanceTimersByTimeAsync(0);
+
+    expect(service.isRinging).toBe(true);
+    expect(player.statusListenerCount).toBe(1);
+    expect(player.calls.filter((call) => call.op === 'stop')).toHaveLength(1);
+    expect(consoleLines()).toEqual([START, STOP, START]);
   });
 
   test('a zero duration starts the ring and stops it right away', async () => {
@@ -84,8 +132,8 @@ describe('ringing', () => {
 
     expect(consoleLines()).toEqual([START, STOP]);
     expect(service.isRinging).toBe(false);
-    await jest.advanceTimersByTimeAsync(5_000);
-    expect(haptics.count('vibrate')).toBe(0);
+    expect(haptics.repeating).toBeNull();
+    expect(haptics.pulseTimes(Infinity)).toEqual([]);
   });
 
   test('a 10-second ring during a 30-second one replaces it; the first stop never fires', async () => {
@@ -105,13 +153,14 @@ describe('ringing', () => {
   });
 
   test('a ring longer than the timers can hold is not cut short', async () => {
-    const { service } = setUp();
+    const { service, player } = setUp();
     await service.startRinging(3_000_000);
     await jest.advanceTimersByTimeAsync(3_600_000);
+    player.reportStatus();
     expect(service.isRinging).toBe(true);
   });
 
-  test('a ring restarted within a second still vibrates once a second', async () => {
+  test('a restarted ring starts its vibration afresh and leaves no earlier one running', async () => {
     const { service, haptics } = setUp();
     await service.startRinging(30);
     await jest.advanceTimersByTimeAsync(1_500);
@@ -120,7 +169,12 @@ describe('ringing', () => {
     await service.startRinging(5);
     await jest.advanceTimersByTimeAsync(10_000);
 
-    expect(times(haptics, 'vibrate')).toEqual([1_000, 2_800, 3_800, 4_800, 5_800]);
+    expect(haptics.repetitions.map(({ startedAt, stoppedAt }) => [startedAt, stoppedAt])).toEqual([
+      [0, 1_500],
+      [1_500, 1_800],
+      [1_800, 6_800],
+    ]);
+    expect(haptics.pulseTimes(Infinity)).toEqual([600, ...buzzes(1_800, 5)]);
   });
 
   test('two starts that overlap leave one stop and one ticker armed, the later ones', async () => {
@@ -133,7 +187,8 @@ describe('ringing', () => {
     expect(service.isRinging).toBe(true);
     await jest.advanceTimersByTimeAsync(1);
     expect(service.isRinging).toBe(false);
-    expect(times(haptics, 'vibrate')).toEqual(Array.from({ length: 20 }, (_, index) => (index + 1) * 1_000));
+    expect(haptics.repeating).toBeNull();
+    expect(haptics.pulseTimes(Infinity)).toEqual(buzzes(0, 20));
   });
 
   test('a missing ring tone is logged, leaves the service silent, and a later stop does nothing', async () => {
@@ -170,7 +225,20 @@ describe('ringing', () => {
 
     expect(consoleLines()).toEqual(lines);
     expect(service.isRinging).toBe(false);
-    expect(haptics.count('vibrate')).toBe(0);
+    expect(haptics.repeating).toBeNull();
+  });
+
+  test('a failure once the tone has started silences it again', async () => {
+    const player = new UnreportingPlayer();
+    const { service, haptics } = setUp(player);
+    await service.startRinging(30);
+
+    expect(consoleLines()).toEqual([START, 'Erreur démarrage sonnerie: rapports de lecture indisponibles']);
+    expect(service.isRinging).toBe(false);
+    expect(player.playing).toBeNull();
+    expect(haptics.repetitions).toEqual([]);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(consoleLines()).toHaveLength(2);
   });
 });
 
