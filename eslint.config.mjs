@@ -17,6 +17,12 @@ const nativeModules = [
 
 const noNative = { name: 'x', message: 'Native modules are reached through src/platform/ only.' };
 
+/** Implementations are chosen by the entry alone; everything else depends on the contracts. */
+const noImplementation = {
+  group: ['**/*_device', '**/*_device.*'],
+  message: 'Only src/main.tsx imports platform implementations; import the contract instead.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -50,6 +56,18 @@ export default tseslint.config(
         'error',
         {
           paths: nativeModules.map((name) => ({ ...noNative, name })),
+          patterns: [{ group: ['expo-*/**'], message: noNative.message }, noImplementation],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/main.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nativeModules.map((name) => ({ ...noNative, name })),
           patterns: [{ group: ['expo-*/**'], message: noNative.message }],
         },
       ],
@@ -67,6 +85,7 @@ export default tseslint.config(
               group: ['**/providers/**', '**/screens/**'],
               message: 'Services never depend on providers or screens.',
             },
+            noImplementation,
           ],
         },
       ],
@@ -79,7 +98,10 @@ export default tseslint.config(
         'error',
         {
           paths: nativeModules.map((name) => ({ ...noNative, name })),
-          patterns: [{ group: ['**/screens/**'], message: 'Providers never depend on screens.' }],
+          patterns: [
+            { group: ['**/screens/**'], message: 'Providers never depend on screens.' },
+            noImplementation,
+          ],
         },
       ],
     },
