@@ -2,6 +2,7 @@ import * as ExpoBattery from 'expo-battery';
 import type { Subscription } from '../lib/subscription';
 import type { Battery, BatteryState } from './battery';
 import { percentFromFraction } from './battery_level';
+import { followStateChanges } from './battery_state_changes';
 
 function stateOf(state: ExpoBattery.BatteryState): BatteryState {
   switch (state) {
@@ -27,17 +28,18 @@ export function createBattery(): Battery {
       return stateOf(await ExpoBattery.getBatteryStateAsync());
     },
     onStateChange(listener: (state: BatteryState) => void): Subscription {
-      const subscription = ExpoBattery.addBatteryStateListener((event) =>
-        listener(stateOf(event.batteryState)),
-      );
-      let active = true;
-      return {
-        cancel() {
-          if (!active) return;
-          active = false;
-          subscription.remove();
+      return followStateChanges(
+        {
+          read: async () => stateOf(await ExpoBattery.getBatteryStateAsync()),
+          listen(raw) {
+            const subscription = ExpoBattery.addBatteryStateListener((event) =>
+              raw(stateOf(event.batteryState)),
+            );
+            return () => subscription.remove();
+          },
         },
-      };
+        listener,
+      );
     },
   };
 }
