@@ -33,6 +33,12 @@ export class TrackingProvider extends ChangeNotifier {
   private readonly _unpairedSubscription: Subscription;
   /** Bumped on unpairing, so that an initialisation still under way stops at its next step. */
   private _pairingEpoch = 0;
+  private _initializing: {
+    readonly epoch: number;
+    readonly token: string;
+    readonly childId: string;
+    readonly done: Promise<void>;
+  } | null = null;
 
   constructor(
     private readonly _locationService: LocationService,
@@ -69,7 +75,29 @@ export class TrackingProvider extends ChangeNotifier {
     return this._isInitialized;
   }
 
-  async initialize(token: string, childId: string): Promise<void> {
+  /**
+   * A call while one with the same credentials runs for the same pairing shares it, so a double
+   * mount or a quick second press starts nothing twice; after an unpairing a new start goes ahead.
+   */
+  initialize(token: string, childId: string): Promise<void> {
+    const running = this._initializing;
+    if (
+      running !== null &&
+      running.epoch === this._pairingEpoch &&
+      running.token === token &&
+      running.childId === childId
+    ) {
+      return running.done;
+    }
+    const entry = { epoch: this._pairingEpoch, token, childId, done: this._initialize(token, childId) };
+    this._initializing = entry;
+    void entry.done.then(() => {
+      if (this._initializing === entry) this._initializing = null;
+    });
+    return entry.done;
+  }
+
+  private async _initialize(token: string, childId: string): Promise<void> {
     if (this._isInitialized) return;
     const epoch = this._pairingEpoch;
     const stillPaired = (): boolean => epoch === this._pairingEpoch && !this.disposed;
