@@ -1,0 +1,124 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useProvider } from '../../lib/provider_scope';
+import { TrackingProvider } from '../../providers/tracking_provider';
+import { colors } from '../../theme';
+import { useHaptics } from '../haptics_context';
+import { useRingServiceFactory } from '../ring_service_context';
+import { SosScreenState, type SosView } from './sos_screen_state';
+import { CountdownView, ErrorView, SendingView, SuccessView } from './sos_views';
+
+function TopButton(props: {
+  icon: 'close' | 'send';
+  label: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel}
+      style={({ pressed }) => [styles.topButton, pressed && styles.pressed]}
+    >
+      <MaterialCommunityIcons name={props.icon} size={20} color={colors.white} />
+      <Text style={styles.topButtonLabel}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+function MiddleView(props: { view: SosView; state: SosScreenState }): React.JSX.Element {
+  const { view, state } = props;
+  if (view.isCountingDown) return <CountdownView countdown={view.countdown} pulsing={!view.isSending} />;
+  if (view.isSending) return <SendingView />;
+  if (view.isSent) return <SuccessView />;
+  return <ErrorView onRetry={() => state._retry()} onBack={() => state._leave()} />;
+}
+
+/**
+ * The full-screen alarm: five seconds to change one's mind, then the alert with the position.
+ * `onClose` is called once when the screen asks its page to go.
+ */
+export function SosScreen(props: { onClose: () => void }): React.JSX.Element {
+  const tracking = useProvider(TrackingProvider);
+  const haptics = useHaptics();
+  const createRingService = useRingServiceFactory();
+  const [state] = useState(() => new SosScreenState(tracking, haptics, createRingService));
+  const view = useSyncExternalStore(state.subscribe, () => state.view);
+  const { onClose } = props;
+
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    if (view.isClosing) onClose();
+  }, [view.isClosing, onClose]);
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.topRow}>
+        {view.isCountingDown && !view.isSending ? (
+          <>
+            <TopButton
+              icon="close"
+              label="Annuler"
+              accessibilityLabel="Annuler l'alerte SOS"
+              onPress={() => state._cancelSos()}
+            />
+            <TopButton
+              icon="send"
+              label="Envoyer maintenant"
+              accessibilityLabel="Envoyer l'alerte SOS maintenant"
+              onPress={() => state._sendNow()}
+            />
+          </>
+        ) : null}
+      </View>
+      <View style={styles.flexible} />
+      <MiddleView view={view} state={state} />
+      <View style={styles.flexible} />
+      <View
+        style={styles.messageBox}
+        accessible
+        accessibilityLiveRegion={view.isCountingDown ? 'none' : 'polite'}
+        aria-live={view.isCountingDown ? 'off' : 'polite'}
+      >
+        <MaterialCommunityIcons
+          name={view.isSent ? 'check-circle-outline' : 'information-outline'}
+          size={24}
+          color={colors.white}
+        />
+        <Text style={styles.message}>{view.statusMessage}</Text>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.sosBackground, padding: 24 },
+  topRow: { flexDirection: 'row', justifyContent: 'space-between', minHeight: 44 },
+  topButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 20,
+  },
+  topButtonLabel: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
+  pressed: { opacity: 0.7 },
+  flexible: { flex: 1 },
+  messageBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: colors.whiteFaint,
+  },
+  message: { flex: 1, color: colors.white, fontSize: 16, fontWeight: '500', textAlign: 'center' },
+});

@@ -1,0 +1,144 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../../theme';
+import { GrowIn } from '../animation/grow_in';
+import { Pulse } from '../animation/pulse';
+
+const PULSE_HALF_PERIOD_MS = 800;
+const SUCCESS_POP_MS = 500;
+
+export function CountdownView(props: { countdown: number; pulsing: boolean }): React.JSX.Element {
+  return (
+    <View style={styles.column}>
+      <Text style={styles.alertTitle} accessibilityRole="header">
+        🆘 ALERTE SOS 🆘
+      </Text>
+      <Pulse
+        from={1}
+        to={1.2}
+        halfPeriodMs={PULSE_HALF_PERIOD_MS}
+        running={props.pulsing}
+        colors={[colors.sosPulseLight, colors.sosPulseDark]}
+        style={styles.countdownCircle}
+      >
+        <View
+          style={styles.column}
+          accessible
+          accessibilityLabel={`${props.countdown} secondes`}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          testID="sos-countdown"
+        >
+          <Text style={styles.countdownValue}>{props.countdown}</Text>
+          <Text style={styles.countdownUnit}>secondes</Text>
+        </View>
+      </Pulse>
+      <Text style={styles.lead}>{'Tes parents vont recevoir ton alerte\navec ta position exacte'}</Text>
+    </View>
+  );
+}
+
+export function SendingView(): React.JSX.Element {
+  return (
+    <View style={styles.column}>
+      <Text style={styles.viewTitle} accessibilityRole="header">
+        Envoi en cours...
+      </Text>
+      <View style={styles.sendingCircle}>
+        <ActivityIndicator size="large" color={colors.white} accessibilityLabel="Envoi en cours" />
+      </View>
+      <Text style={styles.mutedLead}>{'Transmission de ta position\nà tes parents...'}</Text>
+    </View>
+  );
+}
+
+export function SuccessView(): React.JSX.Element {
+  return (
+    <GrowIn durationMs={SUCCESS_POP_MS} start style={styles.column}>
+      <Text style={styles.alertTitle} accessibilityRole="header">
+        SOS ENVOYÉ !
+      </Text>
+      <View style={styles.successCircle}>
+        <MaterialCommunityIcons name="check" size={80} color={colors.white} />
+      </View>
+      <Text style={styles.lead}>{'Tes parents ont reçu ton alerte\net ta position !'}</Text>
+    </GrowIn>
+  );
+}
+
+export function ErrorView(props: { onRetry: () => void; onBack: () => void }): React.JSX.Element {
+  return (
+    <View style={styles.column}>
+      <Text style={styles.viewTitle} accessibilityRole="header">
+        Erreur d&apos;envoi
+      </Text>
+      <View style={styles.errorCircle}>
+        <MaterialCommunityIcons name="alert-circle" size={60} color={colors.white} />
+      </View>
+      <Pressable
+        onPress={props.onRetry}
+        accessibilityRole="button"
+        accessibilityLabel="Réessayer d'envoyer l'alerte SOS"
+        style={({ pressed }) => [styles.retryButton, pressed && styles.pressed]}
+      >
+        <MaterialCommunityIcons name="refresh" size={24} color={colors.sosBackground} />
+        <Text style={styles.retryLabel}>Réessayer</Text>
+      </Pressable>
+      <Pressable
+        onPress={props.onBack}
+        accessibilityRole="button"
+        accessibilityLabel="Retour"
+        style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.backLabel}>Retour</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const circle = (size: number) =>
+  ({
+    width: size,
+    height: size,
+    borderRadius: size / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  }) as const;
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center' },
+  alertTitle: { color: colors.white, fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
+  viewTitle: { color: colors.white, fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
+  lead: { color: colors.white, fontSize: 18, fontWeight: '500', textAlign: 'center' },
+  mutedLead: { color: colors.whiteMuted, fontSize: 16, textAlign: 'center' },
+  countdownCircle: {
+    ...circle(200),
+    marginVertical: 40,
+    boxShadow: `0px 0px 30px 10px ${colors.sosPulseGlow}`,
+  },
+  countdownValue: { color: colors.white, fontSize: 72, fontWeight: 'bold', lineHeight: 84 },
+  countdownUnit: { color: colors.whiteMuted, fontSize: 16, fontWeight: '500' },
+  sendingCircle: { ...circle(120), marginVertical: 40, backgroundColor: colors.whiteVeil },
+  successCircle: {
+    ...circle(150),
+    marginVertical: 40,
+    backgroundColor: colors.sosSuccess,
+    boxShadow: `0px 0px 20px 5px ${colors.sosSuccessGlow}`,
+  },
+  errorCircle: { ...circle(120), marginVertical: 40, backgroundColor: colors.sosError },
+  retryButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: colors.white,
+    borderRadius: 24,
+    paddingHorizontal: 32,
+    paddingVertical: 14,
+    boxShadow: `0px 2px 4px ${colors.sosPulseGlow}`,
+  },
+  retryLabel: { color: colors.sosBackground, fontSize: 18, fontWeight: 'bold' },
+  textButton: { marginTop: 16, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
+  backLabel: { color: colors.white, fontSize: 16 },
+  pressed: { opacity: 0.7 },
+});
