@@ -1,0 +1,278 @@
+// 24 simulated hours of a paired phone through the real services in Node: positions, reconnections
+// and commands over a loopback WebSocket, with the platform's other facilities faked. Prints heap
+// growth and what is left running, at the end and after the coordinator's disposal.
+// npm run bench:memory   (MEMORY_HOURS=1 for a quick run)
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import {
+  createStandardWebSocketFactory,
+  type StandardWebSocketConstructor,
+} from '../src/platform/websocket_global';
+import { buildServiceGraph } from '../src/service_graph';
+import { fakePlatform } from '../test/fakes/tracking_graph';
+import { FakeClock } from './fake_clock';
+import { printTable } from './report';
+
+const HOURS = Number(process.env.MEMORY_HOURS ?? '24');
+const STEP_MS = 10_000;
+const STEPS = Math.round((HOURS * 3_600_000) / STEP_MS);
+/** Per 24 hours: a position every 10 s, a reconnection every 86.4 s, a command every 8.64 s. */
+const POSITIONS = STEPS;
+const RECONNECTIONS = Math.round((1_000 * HOURS) / 24);
+const COMMANDS = Math.round((10_000 * HOURS) / 24);
+const RECONNECT_DELAY_MS = 5_000;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+if (gc === undefined) throw new Error('run with node --expose-gc (npm run bench:memory does)');
+
+const silenced = { lines: 0 };
+const consoleLog = console.log;
+console.log = () => {
+  silenced.lines += 1;
+};
+const report = (text: string): void => void process.stdout.write(`${text}\n`);
+
+/** The parents' side: answers pings, sends commands, counts responses, drops the link on demand. */
+class LoopbackBackend {
+  socket: WebSocket | null = null;
+  connections = 0;
+  responses = 0;
+  private constructor(private readonly _server: WebSocketServer) {
+    _server.on('connection', (socket) => {
+      this.connections += 1;
+      this.socket = socket;
+      socket.on('message', (data) => {
+        const text = String(data);
+        if (text.includes('"type":"ping"')) socket.send(JSON.stringify({ type: 'pong' }));
+        else if (text.includes('"type":"commandResponse"')) this.responses += 1;
+      });
+    });
+  }
+
+  static async start(): Promise<LoopbackBackend> {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    return new LoopbackBackend(server);
+  }
+
+  get origin(): string {
+    return `ws://127.0.0.1:${String((this._server.address() as AddressInfo).port)}`;
+  }
+
+  get openSockets(): number {
+    return this._server.clients.size;
+  }
+
+  send(frame: object): void {
+    this.socket?.send(JSON.stringify(frame));
+  }
+
+  drop(): void {
+    this.socket?.terminate();
+    this.socket = null;
+  }
+
+  async stop(): Promise<void> {
+    for (const client of this._server.clients) client.terminate();
+    await new Promise((resolve) => this._server.close(resolve));
+  }
+}
+
+/** Lets promise jobs and pending socket events run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = process.hrtime.bigint() + 5_000_000_000n;
+  while (!condition()) {
+    if (process.hrtime.bigint() > deadline) throw new Error(`délai dépassé: ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Listener sets held anywhere in the object graph below `roots` (fields named *listeners*). */
+function liveListeners(roots: readonly object[]): number {
+  const seen = new Set<object>();
+  let count = 0;
+  const visit = (value: unknown, depth: number): void => {
+    if (typeof value !== 'object' || value === null || seen.has(value) || depth > 4) return;
+    seen.add(value);
+    for (const [key, field] of Object.entries(value)) {
+      if (field instanceof Set && /listeners$/i.test(key)) count += field.size;
+      else visit(field, depth + 1);
+    }
+  };
+  for (const root of roots) visit(root, 0);
+  return count;
+}
+
+function heapMiB(): number {
+  gc?.();
+  gc?.();
+  return process.memoryUsage().heapUsed / 1_048_576;
+}
+
+async function main(): Promise<void> {
+  const backend = await LoopbackBackend.start();
+  const clock = new FakeClock(new Date('2026-12-20T00:00:00').getTime());
+  clock.install();
+  const wsFactory = createStandardWebSocketFactory(
+    WebSocket as unknown as StandardWebSocketConstructor,
+    1001,
+  );
+  const fakes = fakePlatform({ wsFactory });
+  const unpairingListeners = new Set<() => void>();
+  const graph = buildServiceGraph(
+    { apiOrigin: 'https://backend.test', wsOrigin: backend.origin },
+    fakes.platform,
+    {
+      unpairing: {
+        onUnpaired: (listener) => {
+          unpairingListeners.add(listener);
+          return { cancel: () => unpairingListeners.delete(listener) };
+        },
+      },
+    },
+  );
+  const provider = graph.createTrackingProvider();
+  let notifications = 0;
+  const view = (): void => {
+    notifications += 1;
+  };
+  provider.addListener(view);
+  graph.apiService.setAuth('jeton-du-banc', 'child-1');
+  await provider.initialize('jeton-du-banc', 'child-1');
+  await until(() => backend.socket !== null && graph.webSocketService.isConnected, 'la première connexion');
+
+  // The fakes record every call for the tests; emptied as the run goes so that growth is the app's.
+  const emptyRecords = (): void => {
+    fakes.http.requests.splice(0);
+    fakes.haptics.events.splice(0);
+    fakes.haptics.repetitions.splice(0, Math.max(0, fakes.haptics.repetitions.length - 1));
+    fakes.geolocation.currentPositionCalls.splice(0);
+    fakes.geolocation.watches.splice(0, fakes.geolocation.watches.length, ...fakes.geolocation.activeWatches);
+    for (const player of fakes.players) player.calls.splice(0);
+  };
+
+  const roots = [
+    provider,
+    graph.webSocketService,
+    graph.commandService,
+    graph.locationService,
+    graph.batteryService,
+    graph.ringService,
+  ];
+  let sent = 0;
+  let reconnections = 0;
+  let warmHeap = 0;
+  const startHeap = heapMiB();
+  const started = process.hrtime.bigint();
+  const types = ['ring', 'listen', 'locate'] as const;
+  for (let step = 0; step < STEPS; step += 1) {
+    const angle = step / 500;
+    fakes.geolocation.deliver({
+      latitude: 48.8566 + Math.sin(angle) / 1_000,
+      longitude: 2.3522 + Math.cos(angle) / 1_000,
+      accuracy: 5 + (step % 10),
+    });
+    const commandsDue = Math.floor(((step + 1) * COMMANDS) / STEPS) - Math.floor((step * COMMANDS) / STEPS);
+    for (let i = 0; i < commandsDue; i += 1) {
+      const type = types[sent % types.length] ?? 'locate';
+      backend.send({
+        type: 'command',
+        payload: {
+          id: `cmd-${String(sent)}`,
+          type,
+          childId: 'child-1',
+          parameters: type === 'locate' ? null : { duration: 1 },
+          timestamp: '2026-12-20T10:00:00.000',
+        },
+      });
+      sent += 1;
+    }
+    await until(() => backend.responses === sent, `la réponse à la commande ${String(sent)}`);
+    const reconnectDue =
+      Math.floor(((step + 1) * RECONNECTIONS) / STEPS) > Math.floor((step * RECONNECTIONS) / STEPS);
+    if (reconnectDue) {
+      const before = backend.connections;
+      backend.drop();
+      await until(() => !graph.webSocketService.isConnected, 'la perte de la connexion');
+      await clock.advance(RECONNECT_DELAY_MS, settle);
+      await until(() => backend.connections > before && graph.webSocketService.isConnected, 'la reconnexion');
+      reconnections += 1;
+      await clock.advance(STEP_MS - RECONNECT_DELAY_MS, settle);
+    } else {
+      await clock.advance(STEP_MS, settle);
+    }
+    await settle();
+    emptyRecords();
+    if ((step + 1) * STEP_MS === 3_600_000) warmHeap = heapMiB();
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  await settle();
+  emptyRecords();
+  const endHeap = heapMiB();
+  const endTimers = clock.liveTimers;
+  const endListeners =
+    liveListeners(roots) +
+    fakes.battery.subscriberCount +
+    fakes.geolocation.activeWatches.length +
+    unpairingListeners.size;
+
+  provider.removeListener(view);
+  provider.dispose();
+  await until(() => backend.openSockets === 0, 'la fermeture du canal');
+  await settle();
+  const disposedTimers = clock.liveTimers;
+  const origins = clock.liveTimerOrigins();
+  const disposedListeners =
+    liveListeners(roots) +
+    fakes.battery.subscriberCount +
+    fakes.geolocation.activeWatches.length +
+    unpairingListeners.size;
+  clock.uninstall();
+  await backend.stop();
+  console.log = consoleLog;
+
+  report(
+    `${String(HOURS)} h simulées en ${seconds.toFixed(1)} s: ${String(POSITIONS)} positions, ` +
+      `${String(reconnections)} reconnexions, ${String(sent)} commandes (${String(backend.responses)} réponses), ` +
+      `${String(notifications)} notifications, ${String(silenced.lines)} lignes de console.\n`,
+  );
+  const growth = endHeap - (warmHeap > 0 ? warmHeap : startHeap);
+  printTable('Memory, 24 simulated hours', [
+    { figure: 'heap after start-up', app: startHeap, unit: 'MiB' },
+    { figure: 'heap after the first hour', app: warmHeap, unit: 'MiB' },
+    { figure: 'heap at the end', app: endHeap, unit: 'MiB' },
+    {
+      figure: 'heap growth after the first hour',
+      app: growth,
+      unit: 'MiB',
+      target: '< 2 MB',
+      met: growth * 1.048576 < 2,
+    },
+    { figure: 'live timers at the end', app: endTimers, unit: '' },
+    { figure: 'live listeners at the end', app: endListeners, unit: '' },
+    {
+      figure: 'live timers after dispose',
+      app: disposedTimers,
+      unit: '',
+      target: '0',
+      met: disposedTimers === 0,
+    },
+    {
+      figure: 'live listeners after dispose',
+      app: disposedListeners,
+      unit: '',
+      target: '0',
+      met: disposedListeners === 0,
+    },
+  ]);
+  for (const [origin, count] of origins) report(`timer left after dispose (${String(count)}): ${origin}`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});
