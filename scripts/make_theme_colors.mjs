@@ -1,6 +1,7 @@
 // Writes src/theme_colors.ts: the theme's Material colours, derived once here from the fixed seed
 // and brand colours, so the app neither ships nor runs the colour library.
-// Run: node scripts/make_theme_colors.mjs
+// Run: npx tsx scripts/make_theme_colors.mjs (the library omits file extensions in its ES imports,
+// which plain node refuses).
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

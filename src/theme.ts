@@ -1,21 +1,8 @@
-import {
-  Hct,
-  SchemeTonalSpot,
-  argbFromHex,
-  blueFromArgb,
-  greenFromArgb,
-  hexFromArgb,
-  redFromArgb,
-} from '@material/material-color-utilities';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { themeColors } from './theme_colors';
 
 export const APP_TITLE = 'Lunivra Vize Enfant';
-
-const SEED = '#4CAF50';
-const PRIMARY = '#4CAF50';
-const SECONDARY = '#FFEB3B';
-const TERTIARY = '#FF9800';
 
 export const TEXT_COLOR = 'rgba(0, 0, 0, 0.87)';
 
@@ -60,69 +47,6 @@ export const colors = {
   sosError: '#FB8C00',
 } as const;
 
-function rgba(argb: number, opacity: number): string {
-  return `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${opacity})`;
-}
-
-/** Paper's tonal elevation: the primary colour laid over the surface, more of it at each level. */
-function overlay(surface: number, primary: number, amount: number): string {
-  const mix = (from: number, to: number): number => Math.round(from + (to - from) * amount);
-  return `rgb(${mix(redFromArgb(surface), redFromArgb(primary))}, ${mix(greenFromArgb(surface), greenFromArgb(primary))}, ${mix(blueFromArgb(surface), blueFromArgb(primary))})`;
-}
-
-/**
- * The Material 3 tonal-spot scheme of the seed colour, with the three given brand colours
- * in place of the derived primary, secondary and tertiary, as a seeded scheme with overrides does.
- */
-function deriveColors(): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), false, 0);
-  const primary = argbFromHex(PRIMARY);
-  const surface = scheme.surface;
-  return {
-    ...MD3LightTheme.colors,
-    primary: PRIMARY,
-    onPrimary: hexFromArgb(scheme.onPrimary),
-    primaryContainer: hexFromArgb(scheme.primaryContainer),
-    onPrimaryContainer: hexFromArgb(scheme.onPrimaryContainer),
-    secondary: SECONDARY,
-    onSecondary: hexFromArgb(scheme.onSecondary),
-    secondaryContainer: hexFromArgb(scheme.secondaryContainer),
-    onSecondaryContainer: hexFromArgb(scheme.onSecondaryContainer),
-    tertiary: TERTIARY,
-    onTertiary: hexFromArgb(scheme.onTertiary),
-    tertiaryContainer: hexFromArgb(scheme.tertiaryContainer),
-    onTertiaryContainer: hexFromArgb(scheme.onTertiaryContainer),
-    error: hexFromArgb(scheme.error),
-    onError: hexFromArgb(scheme.onError),
-    errorContainer: hexFromArgb(scheme.errorContainer),
-    onErrorContainer: hexFromArgb(scheme.onErrorContainer),
-    background: hexFromArgb(scheme.background),
-    onBackground: hexFromArgb(scheme.onBackground),
-    surface: hexFromArgb(surface),
-    onSurface: hexFromArgb(scheme.onSurface),
-    surfaceVariant: hexFromArgb(scheme.surfaceVariant),
-    onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
-    surfaceDisabled: rgba(scheme.onSurface, 0.12),
-    onSurfaceDisabled: rgba(scheme.onSurface, 0.38),
-    outline: hexFromArgb(scheme.outline),
-    outlineVariant: hexFromArgb(scheme.outlineVariant),
-    inverseSurface: hexFromArgb(scheme.inverseSurface),
-    inverseOnSurface: hexFromArgb(scheme.inverseOnSurface),
-    inversePrimary: hexFromArgb(scheme.inversePrimary),
-    shadow: hexFromArgb(scheme.shadow),
-    scrim: hexFromArgb(scheme.scrim),
-    backdrop: rgba(scheme.neutralVariantPalette.tone(20), 0.4),
-    elevation: {
-      level0: 'transparent',
-      level1: overlay(surface, primary, 0.05),
-      level2: overlay(surface, primary, 0.08),
-      level3: overlay(surface, primary, 0.11),
-      level4: overlay(surface, primary, 0.12),
-      level5: overlay(surface, primary, 0.14),
-    },
-  };
-}
-
 /** No font file of the theme's own family ships with the app, so the platform's default font is used. */
 const fonts = configureFonts({
   config: {
@@ -138,7 +62,8 @@ export const theme: MD3Theme = {
   dark: false,
   // Paper rounds MD3 buttons at five times this value: radius 20.
   roundness: 4,
-  colors: deriveColors(),
+  // Derived from the seed and brand colours at build time: scripts/make_theme_colors.mjs.
+  colors: { ...MD3LightTheme.colors, ...themeColors },
   fonts,
 };
 
