@@ -1,12 +1,27 @@
 /** The parent console's JSON interface, as the tests drive it. */
 
+export interface ConsolePosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+  readonly timestamp: string;
+  readonly receivedAt: string;
+}
+
 export interface ConsoleChild {
   readonly id: string;
   readonly name: string;
+  readonly deviceInfo: { platform: string; version: string; model: string };
   readonly connected: boolean;
-  readonly location: { latitude: number; longitude: number; accuracy: number; timestamp: string } | null;
+  readonly location: ConsolePosition | null;
   readonly battery: { level: number; isCharging: boolean } | null;
-  readonly sosEvents: readonly { latitude: number; longitude: number }[];
+  readonly sosEvents: readonly {
+    id: number;
+    latitude: number;
+    longitude: number;
+    acknowledgedAt: string | null;
+  }[];
+  readonly track: readonly ConsolePosition[];
 }
 
 export interface ConsoleCommand {
@@ -20,29 +35,29 @@ export interface ConsoleCommand {
   readonly response: { commandId: string; success: boolean; error: string | null; timestamp: string } | null;
 }
 
-async function call<T>(method: string, url: string, body?: unknown): Promise<{ status: number; data: T }> {
-  const response = await fetch(url, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, data: (await response.json()) as T };
-}
-
 export class ConsoleClient {
   constructor(private readonly _origin: string) {}
 
-  async createInvite(childName: string): Promise<string> {
-    const { status, data } = await call<{ code: string }>('POST', `${this._origin}/console/api/invites`, {
-      childName,
+  /** As the console's page sends it: writes carry the page's Origin. */
+  private async _call<T>(method: string, path: string, body?: unknown): Promise<{ status: number; data: T }> {
+    const headers: Record<string, string> = method === 'GET' ? {} : { Origin: this._origin };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const response = await fetch(`${this._origin}/console/api${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
+    return { status: response.status, data: (await response.json()) as T };
+  }
+
+  async createInvite(childName: string): Promise<string> {
+    const { status, data } = await this._call<{ code: string }>('POST', '/invites', { childName });
     if (status !== 201) throw new Error(`invite refused: ${String(status)}`);
     return data.code;
   }
 
   async children(): Promise<ConsoleChild[]> {
-    return (await call<{ children: ConsoleChild[] }>('GET', `${this._origin}/console/api/children`)).data
-      .children;
+    return (await this._call<{ children: ConsoleChild[] }>('GET', '/children')).data.children;
   }
 
   async child(name: string): Promise<ConsoleChild | undefined> {
@@ -54,16 +69,16 @@ export class ConsoleClient {
     type: string,
     parameters: Record<string, unknown> | null = null,
   ): Promise<{ status: number; data: ConsoleCommand & { detail?: string } }> {
-    return call('POST', `${this._origin}/console/api/children/${childId}/commands`, { type, parameters });
+    return this._call('POST', `/children/${childId}/commands`, { type, parameters });
+  }
+
+  async removeChild(childId: string): Promise<number> {
+    return (await this._call('DELETE', `/children/${childId}`)).status;
   }
 
   async commands(childId: string): Promise<ConsoleCommand[]> {
-    return (
-      await call<{ commands: ConsoleCommand[] }>(
-        'GET',
-        `${this._origin}/console/api/children/${childId}/commands`,
-      )
-    ).data.commands;
+    return (await this._call<{ commands: ConsoleCommand[] }>('GET', `/children/${childId}/commands`)).data
+      .commands;
   }
 }
 

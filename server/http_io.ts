@@ -29,9 +29,10 @@ export function readJsonBody(request: IncomingMessage): Promise<BodyResult> {
     request.on('end', () => {
       if (refused) return;
       try {
-        resolve({ ok: true, value: JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown });
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+        resolve({ ok: true, value: JSON.parse(text) as unknown });
       } catch {
-        resolve({ ok: false, status: 422, detail: 'Le corps doit être un JSON valide' });
+        resolve({ ok: false, status: 400, detail: 'Le corps doit être un JSON valide en UTF-8' });
       }
     });
   });
@@ -81,4 +82,13 @@ export function isLoopbackHost(hostname: string): boolean {
     hostname === '::1' ||
     /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
   );
+}
+
+/** A percent-encoded path segment, or null when its escapes are not valid UTF-8. */
+export function decodeSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
 }

@@ -1,23 +1,40 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { corsHeaders } from './cors';
 import { isRecord, readJsonObject, sendJson } from './http_io';
+import type { PairingGuard } from './pairing_guard';
+import { checkJsonRequest } from './request_checks';
 import type { Child, DeviceInfo, Store } from './store';
+import { isSendingTime } from './timestamps';
 
 type Log = (line: string) => void;
-type Reply = (status: number, body: unknown) => void;
+type Reply = (status: number, body: unknown, headers?: Record<string, string>) => void;
 type Fields = Record<string, unknown>;
+
+export interface RestContext {
+  readonly store: Store;
+  readonly guard: PairingGuard;
+  readonly allowedOrigins: ReadonlySet<string>;
+  readonly allowedHosts: ReadonlySet<string>;
+  readonly log: Log;
+}
 
 const INVALID_CODE = "Code d'invitation invalide ou expiré";
 const UNAUTHORIZED = 'Authentification requise';
+/** Room for any platform's version text, not for a document. */
+const DEVICE_TEXT_LIMIT = 200;
+
+/** A refusal names what is wrong; a stored report gives null. */
+type Problem = { readonly status: number; readonly detail: string } | null;
 
 interface Report {
   readonly status: number;
-  /** A text naming what is wrong with the body, else null once it is stored. */
-  readonly store: (store: Store, child: Child, body: Fields) => string | null;
+  readonly store: (store: Store, child: Child, body: Fields) => Problem;
 }
 
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
+
+const invalid = (detail: string): Problem => ({ status: 422, detail });
 
 /** The position in a body, or a text naming what is wrong with it. */
 function coordinatesOf(body: Fields): { latitude: number; longitude: number } | string {
@@ -36,11 +53,13 @@ const REPORTS: Record<string, Report> = {
     status: 201,
     store: (store, child, body) => {
       const position = coordinatesOf(body);
-      if (typeof position === 'string') return position;
+      if (typeof position === 'string') return invalid(position);
       const { accuracy, timestamp } = body;
-      if (!isFiniteNumber(accuracy) || accuracy < 0) return 'accuracy doit être un nombre positif';
-      if (typeof timestamp !== 'string' || timestamp === '') return 'timestamp doit être une date';
-      child.location = { ...position, accuracy, timestamp, receivedAt: store.receivedAt() };
+      if (!isFiniteNumber(accuracy) || accuracy < 0) return invalid('accuracy doit être un nombre positif');
+      if (!isSendingTime(timestamp)) {
+        return { status: 400, detail: 'timestamp doit être une heure locale AAAA-MM-JJTHH:MM:SS.mmm' };
+      }
+      store.addPosition(child, { ...position, accuracy, timestamp });
       return null;
     },
   },
@@ -50,10 +69,10 @@ const REPORTS: Record<string, Report> = {
       const level = body['battery_level'];
       const isCharging = body['is_charging'];
       if (typeof level !== 'number' || !Number.isInteger(level) || level < 0 || level > 100) {
-        return 'battery_level doit être un entier entre 0 et 100';
+        return invalid('battery_level doit être un entier entre 0 et 100');
       }
-      if (typeof isCharging !== 'boolean') return 'is_charging doit être un booléen';
-      child.battery = { level, isCharging, receivedAt: store.receivedAt() };
+      if (typeof isCharging !== 'boolean') return invalid('is_charging doit être un booléen');
+      store.addBattery(child, level, isCharging);
       return null;
     },
   },
@@ -61,8 +80,8 @@ const REPORTS: Record<string, Report> = {
     status: 201,
     store: (store, child, body) => {
       const position = coordinatesOf(body);
-      if (typeof position === 'string') return position;
-      store.addSosEvent(child, { ...position, receivedAt: store.receivedAt() });
+      if (typeof position === 'string') return invalid(position);
+      store.addSosEvent(child, position.latitude, position.longitude);
       return null;
     },
   },
@@ -77,10 +96,13 @@ function bearerToken(request: IncomingMessage): string | null {
   return match?.[1] ?? null;
 }
 
+const isDeviceText = (value: unknown): value is string =>
+  typeof value === 'string' && value.length <= DEVICE_TEXT_LIMIT;
+
 function deviceInfoOf(value: unknown): DeviceInfo | null {
   if (!isRecord(value)) return null;
   const { platform, version, model } = value;
-  if (typeof platform !== 'string' || typeof version !== 'string' || typeof model !== 'string') return null;
+  if (!isDeviceText(platform) || !isDeviceText(version) || !isDeviceText(model)) return null;
   return { platform, version, model };
 }
 
@@ -93,12 +115,11 @@ export async function handleRest(
   request: IncomingMessage,
   response: ServerResponse,
   pathname: string,
-  store: Store,
-  allowedOrigins: ReadonlySet<string>,
-  log: Log,
+  context: RestContext,
 ): Promise<void> {
-  const cors = corsHeaders(request, allowedOrigins);
-  const reply: Reply = (status, body) => sendJson(response, status, body, cors);
+  const cors = corsHeaders(request, context.allowedOrigins);
+  const reply: Reply = (status, body, headers = {}) =>
+    sendJson(response, status, body, { ...cors, ...headers });
   if (request.method === 'OPTIONS') {
     response.writeHead(204, cors);
     response.end();
@@ -108,10 +129,27 @@ export async function handleRest(
     reply(405, { detail: 'Méthode non autorisée' });
     return;
   }
+  const refusal = checkJsonRequest(request, context.allowedHosts);
+  if (refusal !== null) {
+    reply(refusal.status, { detail: refusal.detail });
+    return;
+  }
+  const address = request.socket.remoteAddress ?? '';
+  if (pathname === PAIR_PATH) {
+    const verdict = context.guard.check(address);
+    if (!verdict.allowed) {
+      reply(
+        429,
+        { detail: 'Trop de codes erronés : réessayez dans une minute' },
+        { 'Retry-After': String(verdict.retryAfterSeconds) },
+      );
+      return;
+    }
+  }
   const body = await readJsonObject(request, reply);
   if (body === null) return;
   if (pathname === PAIR_PATH) {
-    pair(body, store, reply, log);
+    pair(body, address, context, reply);
     return;
   }
   const report = REPORTS[pathname];
@@ -119,20 +157,20 @@ export async function handleRest(
   const childId = body['child_id'];
   const token = bearerToken(request);
   const child =
-    typeof childId === 'string' && token !== null ? store.authenticate(childId, token) : undefined;
+    typeof childId === 'string' && token !== null ? context.store.authenticate(childId, token) : undefined;
   if (child === undefined) {
     reply(401, { detail: UNAUTHORIZED });
     return;
   }
-  const problem = report.store(store, child, body);
+  const problem = report.store(context.store, child, body);
   if (problem !== null) {
-    reply(422, { detail: problem });
+    reply(problem.status, { detail: problem.detail });
     return;
   }
   reply(report.status, { status: 'ok' });
 }
 
-function pair(body: Fields, store: Store, reply: Reply, log: Log): void {
+function pair(body: Fields, address: string, context: RestContext, reply: Reply): void {
   const code = body['invite_code'];
   const deviceInfo = deviceInfoOf(body['device_info']);
   if (typeof code !== 'string') {
@@ -140,15 +178,18 @@ function pair(body: Fields, store: Store, reply: Reply, log: Log): void {
     return;
   }
   if (deviceInfo === null) {
-    reply(422, { detail: 'device_info doit contenir platform, version et model' });
+    reply(422, {
+      detail: `device_info doit contenir platform, version et model (textes de ${String(DEVICE_TEXT_LIMIT)} caractères au plus)`,
+    });
     return;
   }
-  const redeemed = store.redeemInvite(code, deviceInfo);
+  const redeemed = context.store.redeemInvite(code, deviceInfo);
   if (redeemed === null) {
+    context.guard.recordFailure(address);
     reply(404, { detail: INVALID_CODE });
     return;
   }
   const { child, token } = redeemed;
-  log(`Enfant couplé: ${child.name} (${child.id})`);
+  context.log(`Enfant couplé: ${child.name} (${child.id})`);
   reply(200, { token, child: { id: child.id, name: child.name }, parent: { id: child.parentId } });
 }

@@ -1,8 +1,12 @@
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { Db } from './database';
 
 const INVITE_LIFETIME_MS = 10 * 60 * 1000;
-/** Of the recent history kept per child, for the console. */
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Of the recent events and commands listed per child, for the console. */
 const HISTORY_LIMIT = 50;
+/** Of the positions plotted per child: a report every 30 s for a day, with room to spare. */
+const TRACK_LIMIT = 5000;
 
 export interface Invite {
   readonly code: string;
@@ -16,11 +20,22 @@ export interface DeviceInfo {
   readonly model: string;
 }
 
-export interface LocationReport {
+export interface Child {
+  readonly id: string;
+  readonly name: string;
+  readonly parentId: string;
+  readonly pairedAt: string;
+  readonly deviceInfo: DeviceInfo;
+}
+
+export interface Position {
   readonly latitude: number;
   readonly longitude: number;
   readonly accuracy: number;
   readonly timestamp: string;
+}
+
+export interface LocationReport extends Position {
   readonly receivedAt: string;
 }
 
@@ -31,9 +46,11 @@ export interface BatteryReport {
 }
 
 export interface SosEvent {
+  readonly id: number;
   readonly latitude: number;
   readonly longitude: number;
   readonly receivedAt: string;
+  readonly acknowledgedAt: string | null;
 }
 
 export interface CommandPayload {
@@ -54,113 +71,349 @@ export interface CommandResponse {
 
 export interface CommandRecord {
   readonly command: CommandPayload;
-  response: CommandResponse | null;
+  readonly response: CommandResponse | null;
 }
 
-export interface Child {
-  readonly id: string;
-  readonly name: string;
-  readonly parentId: string;
-  readonly pairedAt: string;
-  readonly deviceInfo: DeviceInfo;
-  /** Only a digest is kept: the credential itself exists on the phone alone. */
-  readonly tokenDigest: Buffer;
-  location: LocationReport | null;
-  battery: BatteryReport | null;
-  readonly sosEvents: SosEvent[];
-  readonly commands: CommandRecord[];
+interface ChildRow {
+  id: string;
+  name: string;
+  parent_id: string;
+  paired_at: number;
+  platform: string;
+  os_version: string;
+  model: string;
+  token_digest: Buffer;
+}
+
+interface PositionRow {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  timestamp: string;
+  received_at: number;
+}
+
+interface BatteryRow {
+  level: number;
+  is_charging: number;
+  received_at: number;
+}
+
+interface SosRow {
+  id: number;
+  latitude: number;
+  longitude: number;
+  received_at: number;
+  acknowledged_at: number | null;
+}
+
+interface CommandRow {
+  id: string;
+  child_id: string;
+  type: string;
+  parameters: string | null;
+  timestamp: string;
+  response_success: number | null;
+  response_error: string | null;
+  response_timestamp: string | null;
+  response_received_at: number | null;
 }
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+const iso = (ms: number): string => new Date(ms).toISOString();
 
-function keepRecent<T>(list: T[], item: T): void {
-  list.push(item);
-  if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
+function childOf(row: ChildRow): Child {
+  return {
+    id: row.id,
+    name: row.name,
+    parentId: row.parent_id,
+    pairedAt: iso(row.paired_at),
+    deviceInfo: { platform: row.platform, version: row.os_version, model: row.model },
+  };
 }
 
-/** The whole state of the backend, in memory: a restart forgets every pairing. */
-export class Store {
-  private readonly _invites = new Map<string, Invite>();
-  private readonly _children = new Map<string, Child>();
-  readonly parentId = randomUUID();
+function locationOf(row: PositionRow): LocationReport {
+  const { latitude, longitude, accuracy, timestamp } = row;
+  return { latitude, longitude, accuracy, timestamp, receivedAt: iso(row.received_at) };
+}
 
-  constructor(private readonly _now: () => number = Date.now) {}
+function sosOf(row: SosRow): SosEvent {
+  return {
+    id: row.id,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    receivedAt: iso(row.received_at),
+    acknowledgedAt: row.acknowledged_at === null ? null : iso(row.acknowledged_at),
+  };
+}
+
+function commandOf(row: CommandRow): CommandRecord {
+  const parameters = row.parameters === null ? null : (JSON.parse(row.parameters) as Record<string, unknown>);
+  const response =
+    row.response_success === null || row.response_timestamp === null || row.response_received_at === null
+      ? null
+      : {
+          commandId: row.id,
+          success: row.response_success === 1,
+          error: row.response_error,
+          timestamp: row.response_timestamp,
+          receivedAt: iso(row.response_received_at),
+        };
+  return {
+    command: { id: row.id, type: row.type, childId: row.child_id, parameters, timestamp: row.timestamp },
+    response,
+  };
+}
+
+/** Everything the backend knows, in SQLite: a restart keeps pairings, reports and commands. */
+export class Store {
+  readonly parentId: string;
+
+  constructor(
+    private readonly _db: Db,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this.parentId = this._db.transaction(() => {
+      const row = this._db.prepare("SELECT value FROM meta WHERE key = 'parent_id'").get() as
+        { value: string } | undefined;
+      if (row !== undefined) return row.value;
+      const id = randomUUID();
+      this._db.prepare("INSERT INTO meta (key, value) VALUES ('parent_id', ?)").run(id);
+      return id;
+    })();
+  }
+
+  now(): number {
+    return this._now();
+  }
+
+  receivedAt(): string {
+    return iso(this._now());
+  }
 
   createInvite(childName: string): Invite {
-    this._dropExpiredInvites();
-    let code: string;
-    do {
-      code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    } while (this._invites.has(code));
-    const invite = { code, childName, expiresAt: this._now() + INVITE_LIFETIME_MS };
-    this._invites.set(code, invite);
-    return invite;
+    return this._db.transaction(() => {
+      const now = this._now();
+      this._dropDeadInvites(now);
+      const taken = this._db.prepare('SELECT 1 FROM invites WHERE code = ?');
+      let code: string;
+      do {
+        code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      } while (taken.get(code) !== undefined);
+      const invite = { code, childName, expiresAt: now + INVITE_LIFETIME_MS };
+      this._db
+        .prepare('INSERT INTO invites (code, child_name, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(code, childName, now, invite.expiresAt);
+      return invite;
+    })();
+  }
+
+  /** Codes that can still pair, newest first. */
+  openInvites(): Invite[] {
+    const rows = this._db
+      .prepare(
+        `SELECT code, child_name, expires_at FROM invites
+         WHERE used_at IS NULL AND expires_at > ? ORDER BY created_at DESC`,
+      )
+      .all(this._now()) as { code: string; child_name: string; expires_at: number }[];
+    return rows.map((row) => ({ code: row.code, childName: row.child_name, expiresAt: row.expires_at }));
+  }
+
+  /** Whether the code can still pair; a used or expired one is as unknown as a wrong one. */
+  isOpenInvite(code: string): boolean {
+    return (
+      this._db
+        .prepare('SELECT 1 FROM invites WHERE code = ? AND used_at IS NULL AND expires_at > ?')
+        .get(code, this._now()) !== undefined
+    );
   }
 
   /** A code pairs once; the new child's credential is given back here and nowhere else. */
   redeemInvite(code: string, deviceInfo: DeviceInfo): { child: Child; token: string } | null {
-    this._dropExpiredInvites();
-    const invite = this._invites.get(code);
-    if (invite === undefined) return null;
-    this._invites.delete(code);
-    const token = randomBytes(32).toString('base64url');
-    const child: Child = {
-      id: randomUUID(),
-      name: invite.childName,
-      parentId: this.parentId,
-      pairedAt: new Date(this._now()).toISOString(),
-      deviceInfo,
-      tokenDigest: digest(token),
-      location: null,
-      battery: null,
-      sosEvents: [],
-      commands: [],
-    };
-    this._children.set(child.id, child);
-    return { child, token };
+    return this._db.transaction(() => {
+      const now = this._now();
+      const invite = this._db
+        .prepare('SELECT child_name FROM invites WHERE code = ? AND used_at IS NULL AND expires_at > ?')
+        .get(code, now) as { child_name: string } | undefined;
+      if (invite === undefined) return null;
+      this._db.prepare('UPDATE invites SET used_at = ? WHERE code = ?').run(now, code);
+      const token = randomBytes(32).toString('base64url');
+      const row: ChildRow = {
+        id: randomUUID(),
+        name: invite.child_name,
+        parent_id: this.parentId,
+        paired_at: now,
+        platform: deviceInfo.platform,
+        os_version: deviceInfo.version,
+        model: deviceInfo.model,
+        token_digest: digest(token),
+      };
+      this._db
+        .prepare(
+          `INSERT INTO children (id, name, parent_id, paired_at, platform, os_version, model, token_digest)
+           VALUES (@id, @name, @parent_id, @paired_at, @platform, @os_version, @model, @token_digest)`,
+        )
+        .run(row);
+      return { child: childOf(row), token };
+    })();
   }
 
   child(id: string): Child | undefined {
-    return this._children.get(id);
+    const row = this._db.prepare('SELECT * FROM children WHERE id = ?').get(id) as ChildRow | undefined;
+    return row === undefined ? undefined : childOf(row);
   }
 
   children(): Child[] {
-    return [...this._children.values()];
+    const rows = this._db.prepare('SELECT * FROM children ORDER BY paired_at, id').all() as ChildRow[];
+    return rows.map(childOf);
   }
 
   /** The child whose credential this is, compared in constant time; undefined otherwise. */
   authenticate(childId: string, token: string): Child | undefined {
-    const child = this._children.get(childId);
-    if (child === undefined) return undefined;
-    return timingSafeEqual(child.tokenDigest, digest(token)) ? child : undefined;
+    const row = this._db.prepare('SELECT * FROM children WHERE id = ?').get(childId) as ChildRow | undefined;
+    if (row === undefined) return undefined;
+    return timingSafeEqual(row.token_digest, digest(token)) ? childOf(row) : undefined;
   }
 
-  receivedAt(): string {
-    return new Date(this._now()).toISOString();
+  /** Forgets the child and everything it sent; its credential stops working at once. */
+  removeChild(id: string): boolean {
+    return this._db.prepare('DELETE FROM children WHERE id = ?').run(id).changes > 0;
   }
 
-  addSosEvent(child: Child, event: SosEvent): void {
-    keepRecent(child.sosEvents, event);
+  addPosition(child: Child, position: Position): void {
+    this._db
+      .prepare(
+        `INSERT INTO positions (child_id, latitude, longitude, accuracy, timestamp, received_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        child.id,
+        position.latitude,
+        position.longitude,
+        position.accuracy,
+        position.timestamp,
+        this._now(),
+      );
   }
 
-  addCommand(child: Child, command: CommandPayload): CommandRecord {
-    const record: CommandRecord = { command, response: null };
-    keepRecent(child.commands, record);
-    return record;
+  lastPosition(childId: string): LocationReport | null {
+    const row = this._db
+      .prepare('SELECT * FROM positions WHERE child_id = ? ORDER BY received_at DESC, id DESC LIMIT 1')
+      .get(childId) as PositionRow | undefined;
+    return row === undefined ? null : locationOf(row);
   }
 
-  /** An answer to a command this child never got is dropped. */
-  recordResponse(child: Child, response: CommandResponse): boolean {
-    const record = child.commands.find((candidate) => candidate.command.id === response.commandId);
-    if (record === undefined) return false;
-    record.response = response;
-    return true;
+  /** The positions received in the last day, oldest first. */
+  track(childId: string): LocationReport[] {
+    const rows = this._db
+      .prepare(
+        `SELECT * FROM (SELECT * FROM positions WHERE child_id = ? AND received_at > ?
+         ORDER BY received_at DESC, id DESC LIMIT ?) ORDER BY received_at, id`,
+      )
+      .all(childId, this._now() - DAY_MS, TRACK_LIMIT) as PositionRow[];
+    return rows.map(locationOf);
   }
 
-  private _dropExpiredInvites(): void {
+  addBattery(child: Child, level: number, isCharging: boolean): void {
+    this._db
+      .prepare('INSERT INTO battery_reports (child_id, level, is_charging, received_at) VALUES (?, ?, ?, ?)')
+      .run(child.id, level, isCharging ? 1 : 0, this._now());
+  }
+
+  lastBattery(childId: string): BatteryReport | null {
+    const row = this._db
+      .prepare('SELECT * FROM battery_reports WHERE child_id = ? ORDER BY received_at DESC, id DESC LIMIT 1')
+      .get(childId) as BatteryRow | undefined;
+    if (row === undefined) return null;
+    return { level: row.level, isCharging: row.is_charging === 1, receivedAt: iso(row.received_at) };
+  }
+
+  addSosEvent(child: Child, latitude: number, longitude: number): void {
+    this._db
+      .prepare('INSERT INTO sos_events (child_id, latitude, longitude, received_at) VALUES (?, ?, ?, ?)')
+      .run(child.id, latitude, longitude, this._now());
+  }
+
+  /** Newest first. */
+  sosEvents(childId: string): SosEvent[] {
+    const rows = this._db
+      .prepare('SELECT * FROM sos_events WHERE child_id = ? ORDER BY received_at DESC, id DESC LIMIT ?')
+      .all(childId, HISTORY_LIMIT) as SosRow[];
+    return rows.map(sosOf);
+  }
+
+  /** Marks the child's alert as seen by a parent; false when there is no such alert. */
+  acknowledgeSos(childId: string, eventId: number): boolean {
+    return (
+      this._db
+        .prepare(
+          `UPDATE sos_events SET acknowledged_at = coalesce(acknowledged_at, ?)
+           WHERE id = ? AND child_id = ?`,
+        )
+        .run(this._now(), eventId, childId).changes > 0
+    );
+  }
+
+  addCommand(command: CommandPayload): CommandRecord {
+    this._db
+      .prepare(
+        'INSERT INTO commands (id, child_id, type, parameters, timestamp, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        command.id,
+        command.childId,
+        command.type,
+        command.parameters === null ? null : JSON.stringify(command.parameters),
+        command.timestamp,
+        this._now(),
+      );
+    return { command, response: null };
+  }
+
+  /** Oldest first, as they were sent. */
+  commands(childId: string): CommandRecord[] {
+    const rows = this._db
+      .prepare(
+        `SELECT * FROM (SELECT rowid AS seq, * FROM commands WHERE child_id = ?
+         ORDER BY sent_at DESC, seq DESC LIMIT ?) ORDER BY sent_at, seq`,
+      )
+      .all(childId, HISTORY_LIMIT) as CommandRow[];
+    return rows.map(commandOf);
+  }
+
+  /** An answer to a command this child never got, or one already answered, is dropped. */
+  recordResponse(child: Child, response: Omit<CommandResponse, 'receivedAt'>): boolean {
+    return (
+      this._db
+        .prepare(
+          `UPDATE commands SET response_success = ?, response_error = ?, response_timestamp = ?,
+           response_received_at = ? WHERE id = ? AND child_id = ? AND response_success IS NULL`,
+        )
+        .run(
+          response.success ? 1 : 0,
+          response.error,
+          response.timestamp,
+          this._now(),
+          response.commandId,
+          child.id,
+        ).changes > 0
+    );
+  }
+
+  /** Drops reports, events and commands older than the retention, and dead invite codes. */
+  prune(retentionDays: number): void {
     const now = this._now();
-    for (const [code, invite] of this._invites) {
-      if (invite.expiresAt <= now) this._invites.delete(code);
-    }
+    const before = now - retentionDays * DAY_MS;
+    this._db.transaction(() => {
+      this._db.prepare('DELETE FROM positions WHERE received_at < ?').run(before);
+      this._db.prepare('DELETE FROM battery_reports WHERE received_at < ?').run(before);
+      this._db.prepare('DELETE FROM sos_events WHERE received_at < ?').run(before);
+      this._db.prepare('DELETE FROM commands WHERE sent_at < ?').run(before);
+      this._dropDeadInvites(now);
+    })();
+  }
+
+  private _dropDeadInvites(now: number): void {
+    this._db.prepare('DELETE FROM invites WHERE used_at IS NOT NULL OR expires_at <= ?').run(now);
   }
 }
