@@ -1,7 +1,10 @@
+import { requestNotificationPermissionsAsync } from 'expo-audio';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
+import { Platform } from 'react-native';
 import { describeError, log } from '../lib/log';
-import type { Position } from './geolocation';
+import type { PermissionStatus, Position } from './geolocation';
+import { askOncePerRun } from './geolocation_permission_once';
 
 const TASK_NAME = 'lunivra-vize-background-location';
 /**
@@ -45,6 +48,38 @@ TaskManager.defineTask<unknown>(TASK_NAME, async ({ data, error }) => {
   }
 });
 
+/** Android 13 and later show a foreground service's notification only with this permission. */
+const NOTIFICATIONS_ASKED_FROM_API = 33;
+
+/**
+ * Expo's request for the notification permission comes with expo-audio (for its media
+ * controls); the request shows nothing once granted or refused for good.
+ */
+const requestNotificationsOnce = askOncePerRun({
+  request: async () => {
+    const response = await requestNotificationPermissionsAsync();
+    const status: PermissionStatus =
+      response.status === Location.PermissionStatus.GRANTED
+        ? 'granted'
+        : response.status === Location.PermissionStatus.DENIED
+          ? 'denied'
+          : 'undetermined';
+    return { status, canAskAgain: response.canAskAgain };
+  },
+});
+
+/** Without the permission the updates still run; only the notification that tells the child stays hidden. */
+async function askForNotifications(): Promise<void> {
+  if (Platform.OS !== 'android' || Number(Platform.Version) < NOTIFICATIONS_ASKED_FROM_API) return;
+  try {
+    if ((await requestNotificationsOnce()) !== 'granted') {
+      log.line('Permission notifications refusée, le partage de position continue sans notification');
+    }
+  } catch (error) {
+    log.line(`Erreur demande permission notifications: ${describeError(error)}`);
+  }
+}
+
 /** Starts and stops of the platform's updates run one after another, never interleaved. */
 let pending: Promise<void> = Promise.resolve();
 
@@ -59,6 +94,8 @@ async function startUpdates(distanceInterval: number): Promise<void> {
   // Without "Allow all the time" the foreground watch alone serves.
   if ((await Location.getBackgroundPermissionsAsync()).status !== Location.PermissionStatus.GRANTED) return;
   if (await Location.hasStartedLocationUpdatesAsync(TASK_NAME)) return;
+  await askForNotifications();
+  if (listeners.size === 0) return;
   await Location.startLocationUpdatesAsync(TASK_NAME, {
     accuracy: Location.Accuracy.High,
     distanceInterval,

@@ -2,6 +2,7 @@ import * as Location from 'expo-location';
 import { Linking, Platform } from 'react-native';
 import type { Geolocation, PermissionStatus, Position } from './geolocation';
 import { followBackgroundPositions, positionFromLocation } from './geolocation_background_task';
+import { askOncePerRun, type PermissionAnswer } from './geolocation_permission_once';
 import { followPositions, withTimeLimit } from './geolocation_time_limit';
 
 const toStatus = (status: Location.PermissionStatus): PermissionStatus => {
@@ -14,6 +15,20 @@ const toStatus = (status: Location.PermissionStatus): PermissionStatus => {
       return 'undetermined';
   }
 };
+
+const toAnswer = (response: Location.LocationPermissionResponse): PermissionAnswer => ({
+  status: toStatus(response.status),
+  canAskAgain: response.canAskAgain,
+});
+
+/**
+ * Tracking starts, locate commands and manual refreshes all ask for location at all times; on
+ * Android 11 and later each request would open the settings page again.
+ */
+const requestBackgroundOnce = askOncePerRun({
+  current: async () => toAnswer(await Location.getBackgroundPermissionsAsync()),
+  request: async () => toAnswer(await Location.requestBackgroundPermissionsAsync()),
+});
 
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
@@ -38,9 +53,7 @@ export function createGeolocation(): Geolocation {
     },
 
     // Android 11 and later grant "Allow all the time" only in a request of its own.
-    async requestBackgroundPermission() {
-      return toStatus((await Location.requestBackgroundPermissionsAsync()).status);
-    },
+    requestBackgroundPermission: requestBackgroundOnce,
 
     async getCurrentPosition({ timeLimitMs }) {
       const reading = Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });

@@ -1,0 +1,43 @@
+import type { PermissionStatus } from './geolocation';
+
+export interface PermissionAnswer {
+  readonly status: PermissionStatus;
+  /** False once the system would refuse without showing anything. */
+  readonly canAskAgain: boolean;
+}
+
+export interface AskablePermission {
+  /** The status without showing anything, where the platform can tell it. */
+  readonly current?: () => Promise<PermissionAnswer>;
+  /** May show the system's dialog or, for location at all times on Android 11+, its settings page. */
+  readonly request: () => Promise<PermissionAnswer>;
+}
+
+/**
+ * A request that shows the system's question at most once per run of the app, and never when
+ * the permission is granted or the system would not ask again; otherwise it answers the current
+ * status, or the answer given earlier when the status cannot be read. Calls that overlap share
+ * one request. A request that fails is not an answer: the next call asks again.
+ */
+export function askOncePerRun(permission: AskablePermission): () => Promise<PermissionStatus> {
+  let answered: PermissionStatus | null = null;
+  let asking: Promise<PermissionStatus> | null = null;
+
+  const ask = async (): Promise<PermissionStatus> => {
+    const current = permission.current === undefined ? null : await permission.current();
+    if (current !== null && (current.status === 'granted' || !current.canAskAgain || answered !== null)) {
+      return current.status;
+    }
+    if (answered !== null) return answered;
+    const answer = await permission.request();
+    answered = answer.status;
+    return answer.status;
+  };
+
+  return () => {
+    asking ??= ask().finally(() => {
+      asking = null;
+    });
+    return asking;
+  };
+}
