@@ -35,6 +35,9 @@ export const colors = {
   bannerText: '#1976D2',
   heart: '#EF5350',
   sheetHandle: '#E0E0E0',
+  /** Behind the settings sheet, as a modal sheet's barrier. */
+  backdrop: 'rgba(0, 0, 0, 0.54)',
+  pressedOverlay: 'rgba(0, 0, 0, 0.08)',
   sosButtonCentre: '#EF5350',
   sosButtonEdge: '#E53935',
   sosGlow: 'rgba(244, 67, 54, 0.3)',

@@ -1,24 +1,31 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useProvider, useWatch } from '../../lib/provider_scope';
 import { AuthProvider } from '../../providers/auth_provider';
 import { TrackingProvider } from '../../providers/tracking_provider';
+import { colors } from '../../theme';
+import { GrowIn } from '../animation/grow_in';
+import { useHaptics } from '../haptics_context';
+import { ActivitiesDialog } from '../settings/activities_dialog';
+import { SettingsSheet } from '../settings/settings_sheet';
+import { UnpairDialog } from '../settings/unpair_dialog';
+import { SosPage } from '../sos/sos_page';
+import { InfoBanner } from './info_banner';
+import { SosButton } from './sos_button';
+import { StatusCards } from './status_cards';
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+const STATUS_GROWTH_MS = 3000;
 
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const BLUE = '#2196F3';
-const GREY = '#9E9E9E';
-const RED = '#F44336';
+/** What lies over the home screen; one at a time, each tile closing the sheet before its own step. */
+type Overlay = 'none' | 'settings' | 'activities' | 'unpair' | 'sos';
 
 /**
  * Starts tracking with the stored credentials. The token is read from the credential store
  * here and handed straight to the coordinator; it never enters a view's state.
  */
-async function initializeTracking(auth: AuthProvider, tracking: TrackingProvider): Promise<boolean> {
+async function _initializeTracking(auth: AuthProvider, tracking: TrackingProvider): Promise<boolean> {
   if (!auth.isAuthenticated || auth.childId === null) return false;
   const childId = await auth.getStoredChildId();
   if (childId === null) return false;
@@ -28,91 +35,106 @@ async function initializeTracking(auth: AuthProvider, tracking: TrackingProvider
   return true;
 }
 
-function StatusCard(props: {
-  color: string;
-  icon: IconName;
-  label: string;
-  value: string;
-}): React.JSX.Element {
+/** Rebuilt on each notification of the pairing state, for the child's name. */
+function AppBar(props: { onSettings: () => void }): React.JSX.Element {
+  const displayName = useWatch(AuthProvider, (auth) => auth.displayName);
   return (
-    <View style={styles.card} accessibilityLabel={`${props.label}: ${props.value}`}>
-      <MaterialCommunityIcons name={props.icon} size={28} color={props.color} />
-      <Text style={styles.cardLabel}>{props.label}</Text>
-      <Text style={[styles.cardValue, { color: props.color }]}>{props.value}</Text>
-    </View>
-  );
-}
-
-function StatusCards(): React.JSX.Element {
-  const tracking = useWatch(TrackingProvider);
-  return (
-    <View style={styles.cards}>
-      {tracking.isConnected ? (
-        <StatusCard color={GREEN} icon="cloud-check" label="Connexion" value="Connecté" />
-      ) : (
-        <StatusCard color={ORANGE} icon="cloud-off-outline" label="Connexion" value="Déconnecté" />
-      )}
-      {tracking.isTracking ? (
-        <StatusCard color={BLUE} icon="map-marker" label="Position" value="Active" />
-      ) : (
-        <StatusCard color={GREY} icon="map-marker-off" label="Position" value="Inactive" />
-      )}
-      <StatusCard
-        color={tracking.isLowBattery ? RED : GREEN}
-        icon={tracking.isLowBattery ? 'battery-alert' : 'battery'}
-        label="Batterie"
-        value={`${tracking.batteryLevel}%`}
-      />
-    </View>
+    <SafeAreaView edges={['top']} style={styles.appBar}>
+      <View style={styles.appBarRow}>
+        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          {`Salut ${displayName} 👋`}
+        </Text>
+        <Pressable
+          onPress={props.onSettings}
+          accessibilityRole="button"
+          accessibilityLabel="Paramètres"
+          hitSlop={4}
+          style={({ pressed }) => [styles.settingsButton, pressed && styles.settingsPressed]}
+          testID="home-settings"
+        >
+          <MaterialCommunityIcons name="cog" size={24} color={colors.white} />
+        </Pressable>
+      </View>
+    </SafeAreaView>
   );
 }
 
 /** The paired child's screen: opening it starts tracking, which outlives it. */
 export function HomeScreen(): React.JSX.Element {
-  const authProvider = useWatch(AuthProvider);
+  const authProvider = useProvider(AuthProvider);
   const tracking = useProvider(TrackingProvider);
+  const haptics = useHaptics();
   const [started, setStarted] = useState(false);
+  const [overlay, setOverlay] = useState<Overlay>('none');
 
   useEffect(() => {
-    let shown = true;
-    void initializeTracking(authProvider, tracking).then((ran) => {
-      if (ran && shown) setStarted(true);
+    let open = true;
+    void _initializeTracking(authProvider, tracking).then((ran) => {
+      if (ran && open) setStarted(true);
     });
     return () => {
-      shown = false;
+      open = false;
     };
   }, [authProvider, tracking]);
 
+  const _onSosPressed = (): void => {
+    haptics.heavyImpact().catch(() => undefined);
+    setOverlay('sos');
+  };
+  const close = (): void => setOverlay('none');
+
   return (
     <View style={styles.screen}>
-      <SafeAreaView edges={['top']} style={styles.appBar}>
-        <Text style={styles.title} accessibilityRole="header">
-          {`Salut ${authProvider.displayName} 👋`}
-        </Text>
-      </SafeAreaView>
-      <View style={styles.body}>{started ? <StatusCards /> : null}</View>
+      <AppBar onSettings={() => setOverlay('settings')} />
+      <View style={styles.body}>
+        <GrowIn durationMs={STATUS_GROWTH_MS} start={started}>
+          {/* Drawn at scale 0 before tracking has started, so screen readers skip them too. */}
+          <View aria-hidden={!started}>
+            <StatusCards />
+          </View>
+        </GrowIn>
+        <View style={styles.space} />
+        <View style={styles.centre}>
+          <SosButton onPress={_onSosPressed} />
+        </View>
+        <View style={styles.gap} />
+        <InfoBanner />
+        <View style={styles.space} />
+      </View>
+      <SettingsSheet
+        visible={overlay === 'settings'}
+        onClose={close}
+        onShowActivities={() => setOverlay('activities')}
+        onConfirmLogout={() => setOverlay('unpair')}
+      />
+      <ActivitiesDialog visible={overlay === 'activities'} onClose={close} />
+      <UnpairDialog visible={overlay === 'unpair'} onClose={close} />
+      <SosPage visible={overlay === 'sos'} onClose={close} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F7FA' },
-  appBar: { backgroundColor: GREEN, paddingHorizontal: 16, paddingBottom: 16 },
-  title: { marginTop: 16, color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
-  body: { flex: 1, padding: 16 },
-  cards: { flexDirection: 'row', gap: 12 },
-  card: {
-    flex: 1,
+  screen: { flex: 1, backgroundColor: colors.homeBackground },
+  appBar: { backgroundColor: colors.green },
+  appBarRow: {
+    flexDirection: 'row',
     alignItems: 'center',
-    padding: 12,
-    borderRadius: 16,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
-    shadowOpacity: 0.05,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 2,
+    minHeight: 56,
+    paddingLeft: 16,
+    paddingRight: 4,
   },
-  cardLabel: { marginTop: 4, color: '#757575', fontSize: 12, fontWeight: '500' },
-  cardValue: { marginTop: 2, fontSize: 14, fontWeight: 'bold' },
+  title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: 'bold' },
+  settingsButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  settingsPressed: { backgroundColor: colors.whiteVeil },
+  body: { flex: 1, padding: 20 },
+  space: { flex: 1 },
+  centre: { alignItems: 'center' },
+  gap: { height: 40 },
 });

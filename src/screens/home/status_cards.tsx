@@ -1,0 +1,70 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useWatch } from '../../lib/provider_scope';
+import { TrackingProvider } from '../../providers/tracking_provider';
+import { colors, shadows, textStyles } from '../../theme';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+interface CardContent {
+  readonly color: string;
+  readonly icon: IconName;
+  readonly value: string;
+}
+
+function _buildStatusCard(props: CardContent & { label: string }): React.JSX.Element {
+  return (
+    <View
+      style={styles.card}
+      accessible
+      role="group"
+      accessibilityLabel={`${props.label}: ${props.value}`}
+      testID={`status-${props.label}`}
+    >
+      <MaterialCommunityIcons name={props.icon} size={28} color={props.color} testID="status-icon" />
+      <Text style={styles.label}>{props.label}</Text>
+      <Text style={[styles.value, { color: props.color }]}>{props.value}</Text>
+    </View>
+  );
+}
+
+/** The three flags of the coordinator, rebuilt on each of its notifications. */
+export function StatusCards(): React.JSX.Element {
+  const tracking = useWatch(TrackingProvider);
+  const connection: CardContent = tracking.isConnected
+    ? { color: colors.green, icon: 'cloud-check', value: 'Connecté' }
+    : { color: colors.orange, icon: 'cloud-off-outline', value: 'Déconnecté' };
+  const position: CardContent = tracking.isTracking
+    ? { color: colors.blue, icon: 'map-marker', value: 'Active' }
+    : { color: colors.grey, icon: 'map-marker-off', value: 'Inactive' };
+  // The icon and colour follow the service's level and charging state; the value is the coordinator's level.
+  const battery: CardContent = {
+    ...(tracking.isLowBattery
+      ? { color: colors.red, icon: 'battery-alert' }
+      : { color: colors.green, icon: 'battery' }),
+    value: `${tracking.batteryLevel}%`,
+  };
+  return (
+    <View style={styles.row}>
+      {_buildStatusCard({ label: 'Connexion', ...connection })}
+      {_buildStatusCard({ label: 'Position', ...position })}
+      {_buildStatusCard({ label: 'Batterie', ...battery })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 12 },
+  card: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 16,
+    paddingHorizontal: 8,
+    borderRadius: 16,
+    backgroundColor: colors.white,
+    ...shadows.card,
+  },
+  label: { ...textStyles.labelSmall, marginTop: 8, color: colors.cardLabel },
+  value: { ...textStyles.bodySmall, marginTop: 4, fontWeight: 'bold' },
+});

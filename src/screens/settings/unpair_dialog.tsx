@@ -1,0 +1,40 @@
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+import { useProvider } from '../../lib/provider_scope';
+import { AuthProvider } from '../../providers/auth_provider';
+import { colors, textStyles } from '../../theme';
+
+/** Asks before forgetting the pairing; a tap outside or the back action keeps it, like "Annuler". */
+export function UnpairDialog(props: { visible: boolean; onClose: () => void }): React.JSX.Element {
+  const authProvider = useProvider(AuthProvider);
+  const _unpair = (): void => {
+    props.onClose();
+    // The root view follows the provider and brings back the pairing screen once it notifies.
+    void authProvider.unpair();
+  };
+  return (
+    <Portal>
+      <Dialog visible={props.visible} onDismiss={props.onClose}>
+        <Dialog.Title>Se déconnecter ?</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.content}>
+            Tu devras demander un nouveau code à tes parents pour te reconnecter.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" onPress={props.onClose}>
+            Annuler
+          </Button>
+          <Button mode="text" textColor={colors.red} onPress={_unpair}>
+            Déconnecter
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: textStyles.bodyMedium,
+});
