@@ -1,15 +1,20 @@
+import { truncateText } from './bounded_text';
+
 declare const __DEV__: boolean | undefined;
 
 const isDebugBuild = (): boolean => typeof __DEV__ !== 'undefined' && __DEV__ === true;
 
-/** Console lines of the app. Callers mask secrets before handing a text over. */
+/**
+ * Console lines of the app, each cut to a readable length: a line may end with text from
+ * outside. Callers mask secrets before handing a text over.
+ */
 export const log = {
   line(text: string): void {
-    console.log(text);
+    console.log(truncateText(text));
   },
   /** Written only in development builds; release bundles drop these lines. */
   debug(text: string): void {
-    if (isDebugBuild()) console.log(text);
+    if (isDebugBuild()) console.log(truncateText(text));
   },
 };
 

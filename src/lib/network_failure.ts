@@ -22,6 +22,44 @@ const CONNECTION_CODES = new Set([
  */
 const CONNECTION_MESSAGES = ['Network request failed', 'Failed to fetch', 'NetworkError', 'Load failed'];
 
+/** Expo's fetch puts the native failure's text after this, in a plain `Error` (its FetchError sets no name). */
+const EXPO_FETCH_PREFIX = 'fetch failed: ';
+
+/** Failures Expo's fetch also reports under its prefix that are not the link itself. */
+const EXPO_NOT_CONNECTION = [
+  'The operation was aborted',
+  'Fetch request has been canceled',
+  'Canceled',
+  'Redirect is not allowed',
+  'SSLHandshakeException',
+  'SSLPeerUnverifiedException',
+  'CertPathValidatorException',
+  'CertificateException',
+];
+
+/**
+ * Android's socket layer (java.net, OkHttp) for a link that could not be made or broke off,
+ * as Expo's fetch passes it on: after its prefix, or alone when the body stream fails.
+ */
+const NATIVE_CONNECTION_TEXTS = [
+  'UnknownHostException',
+  'Unable to resolve host',
+  'ConnectException',
+  'Failed to connect to',
+  'NoRouteToHostException',
+  'PortUnreachableException',
+  'SocketException',
+  'Connection reset',
+  'Connection refused',
+  'Broken pipe',
+  'Software caused connection abort',
+  'Network is unreachable',
+  'unexpected end of stream',
+  'EOFException',
+  'StreamResetException',
+  'ConnectionShutdownException',
+];
+
 interface ErrorLike {
   readonly name: string;
   readonly message: string;
@@ -44,7 +82,18 @@ function isErrorLike(value: unknown): value is ErrorLike {
 export function isConnectionFailure(error: unknown): boolean {
   if (!isErrorLike(error) || error.name === 'AbortError') return false;
   if (hasConnectionCode(error, 0)) return true;
-  return error.name === 'TypeError' && CONNECTION_MESSAGES.some((text) => error.message.startsWith(text));
+  if (error.name === 'TypeError') return CONNECTION_MESSAGES.some((text) => error.message.startsWith(text));
+  return error.name === 'Error' && isExpoConnectionFailure(error.message);
+}
+
+function isExpoConnectionFailure(message: string): boolean {
+  if (!message.startsWith(EXPO_FETCH_PREFIX)) return mentionsAny(message, NATIVE_CONNECTION_TEXTS);
+  const native = message.slice(EXPO_FETCH_PREFIX.length);
+  return !mentionsAny(native, EXPO_NOT_CONNECTION);
+}
+
+function mentionsAny(text: string, fragments: readonly string[]): boolean {
+  return fragments.some((fragment) => text.includes(fragment));
 }
 
 function hasConnectionCode(error: unknown, depth: number): boolean {

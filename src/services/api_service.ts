@@ -1,4 +1,5 @@
 import type { BackendConfig } from '../config';
+import { truncateText } from '../lib/bounded_text';
 import { log, maskSecrets } from '../lib/log';
 import { describeFailure, isConnectionFailure } from '../lib/network_failure';
 import { decodeResponseText } from '../lib/response_text';
@@ -19,8 +20,17 @@ const DEVICE_MODEL = 'Android device';
 const NO_CONNECTION = 'Pas de connexion internet';
 const PAIRING_REFUSED = 'Erreur de couplage';
 
+/** No answer of the backend comes near this; a longer one is refused before it fills the memory. */
+export const MAX_BODY_BYTES = 64 * 1024;
+const BODY_TOO_LARGE_TEXT = 'Réponse de plus de 64 Kio refusée';
+
+/** What a server answers to send the request elsewhere; `redirect: 'manual'` leaves it to the app. */
+const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
+
 type Outcome<T> =
   | { readonly kind: 'answered'; readonly value: T }
+  /** Sent elsewhere: whatever came back is not the backend's answer to this request. */
+  | { readonly kind: 'redirected' }
   | { readonly kind: 'noConnection'; readonly description: string }
   | { readonly kind: 'failed'; readonly description: string };
 
@@ -82,14 +92,16 @@ export class ApiService {
       async (response): Promise<PairingAnswer> => ({
         status: response.status,
         contentType: response.headers.get('content-type'),
-        bytes: new Uint8Array(await response.arrayBuffer()),
+        bytes: await readBoundedBody(response),
       }),
     );
     switch (outcome.kind) {
       case 'noConnection':
         return { success: false, error: NO_CONNECTION };
+      case 'redirected':
+        return { success: false, error: PAIRING_REFUSED };
       case 'failed':
-        return { success: false, error: `Erreur: ${outcome.description}` };
+        return { success: false, error: truncateText(`Erreur: ${outcome.description}`) };
       case 'answered':
         return pairingResult(outcome.value, token);
     }
@@ -140,6 +152,7 @@ export class ApiService {
       },
     );
     if (outcome.kind === 'answered') return report.accepted.includes(outcome.value);
+    if (outcome.kind === 'redirected') return false;
     log.line(report.failurePrefix + outcome.description);
     return false;
   }
@@ -147,6 +160,9 @@ export class ApiService {
   /**
    * One POST whose connection, request and `read` of the answer share the time limit.
    * The abort releases the socket; the race keeps the limit even where a fetch ignores it.
+   * Redirects are not followed where the platform lets the app choose, and refused
+   * everywhere: a followed one has turned the POST into an empty GET, or sent the body
+   * to another host.
    */
   private async _exchange<T>(
     path: string,
@@ -162,17 +178,23 @@ export class ApiService {
         controller.abort();
       }, TIME_LIMIT_MS);
     });
+    const url = this._config.apiOrigin + path;
     try {
-      const exchange = (async (): Promise<T> => {
-        const response = await this._fetch(this._config.apiOrigin + path, {
+      const exchange = (async (): Promise<Outcome<T>> => {
+        const response = await this._fetch(url, {
           method: 'POST',
           headers: this._headers(token),
           body: body(),
+          redirect: 'manual',
           signal: controller.signal,
         });
-        return read(response);
+        if (isRedirected(response, url)) {
+          discardBody(response);
+          return { kind: 'redirected' };
+        }
+        return { kind: 'answered', value: await read(response) };
       })();
-      return { kind: 'answered', value: await Promise.race([exchange, limit]) };
+      return await Promise.race([exchange, limit]);
     } catch (error) {
       if (error === TIME_LIMIT) return { kind: 'failed', description: TIME_LIMIT_TEXT };
       const description = maskSecrets(describeFailure(error), [token]);
@@ -190,12 +212,75 @@ function discardBody(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
 
+function isRedirected(response: Response, requested: string): boolean {
+  if (response.redirected || response.type === 'opaqueredirect') return true;
+  if (REDIRECT_STATUSES.includes(response.status)) return true;
+  // Some fetches leave the URL empty; one that names another address answered for it.
+  return response.url !== '' && normalizedUrl(response.url) !== normalizedUrl(requested);
+}
+
+function normalizedUrl(url: string): string | null {
+  try {
+    return new URL(url).href;
+  } catch {
+    return null;
+  }
+}
+
+class BodyTooLargeError extends Error {
+  constructor() {
+    super(BODY_TOO_LARGE_TEXT);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/**
+ * The body's bytes, read as a stream and given up past the bound. A platform without
+ * body streams (React Native's own fetch) has read the answer whole before it is refused.
+ */
+async function readBoundedBody(response: Response): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > MAX_BODY_BYTES) {
+    discardBody(response);
+    throw new BodyTooLargeError();
+  }
+  const stream: ReadableStream<Uint8Array> | null | undefined = response.body;
+  if (stream === null || stream === undefined || typeof stream.getReader !== 'function') {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > MAX_BODY_BYTES) throw new BodyTooLargeError();
+    return whole;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_BODY_BYTES) {
+      reader.cancel().catch(() => undefined);
+      throw new BodyTooLargeError();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
 function pairingResult(answer: PairingAnswer, token: string | null): PairingResult {
   let body: unknown;
   try {
     body = JSON.parse(decodeResponseText(answer.bytes, answer.contentType));
   } catch (error) {
-    return { success: false, error: `Erreur: ${maskSecrets(describeFailure(error), [token])}` };
+    return {
+      success: false,
+      error: truncateText(`Erreur: ${maskSecrets(describeFailure(error), [token])}`),
+    };
   }
   if (answer.status === 200) return { success: true, data: body };
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -204,11 +289,12 @@ function pairingResult(answer: PairingAnswer, token: string | null): PairingResu
   return { success: false, error: backendError(body) };
 }
 
-/** "detail", else "message", whatever their JSON type; a null counts as absent. */
+/** "detail", else "message", whatever their JSON type; a null counts as absent. A text is cut for the screen. */
 function backendError(body: object): unknown {
   for (const key of ['detail', 'message']) {
     if (Object.prototype.hasOwnProperty.call(body, key)) {
       const value: unknown = (body as Record<string, unknown>)[key];
+      if (typeof value === 'string') return truncateText(value);
       if (value !== null) return value;
     }
   }
