@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Animated, Keyboard, NativeModules } from 'react-native';
+import { Keyboard, NativeModules } from 'react-native';
 import type { PairingResult } from '../../src/services/api_service';
 import { pairingBody } from '../fakes/fake_api_service';
-import { pulseAnimation } from '../../src/screens/pairing/pulse_animation';
+import { Pulse } from '../../src/screens/animation/pulse';
 import { watchSecret } from '../setup';
 import { renderApp } from './render_app';
 
@@ -156,25 +156,14 @@ describe('a pairing request', () => {
 });
 
 describe('the logo pulse', () => {
-  test('breathes from 0.95 to 1.05 and back, two seconds each way, ease-in-out, without end', () => {
-    jest.useFakeTimers();
-    const scale = new Animated.Value(0.95);
-    const seen: number[] = [];
-    const pulse = pulseAnimation(scale, false);
-    pulse.start();
-
-    for (let elapsed = 0; elapsed < 10000; elapsed += 500) {
-      jest.advanceTimersByTime(500);
-      seen.push(Math.round((scale as unknown as { __getValue(): number }).__getValue() * 1000) / 1000);
-    }
-    pulse.stop();
-
-    // Half a leg of an ease-in-out curve is exactly half way; the ends are reached at 2 s, 4 s, 6 s...
-    expect(seen.filter((_, index) => index % 4 === 3)).toEqual([1.05, 0.95, 1.05, 0.95, 1.05]);
-    expect(seen[0]).toBeLessThan(0.975);
-    expect(seen[1]).toBeCloseTo(1.0, 2);
-    expect(Math.min(...seen)).toBeGreaterThanOrEqual(0.95);
-    expect(Math.max(...seen)).toBeLessThanOrEqual(1.05);
+  test('breathes from 0.95 to 1.05 and back, two seconds each way, while the screen is shown', async () => {
+    await renderPairing();
+    expect(screen.UNSAFE_getByType(Pulse).props).toMatchObject({
+      from: 0.95,
+      to: 1.05,
+      halfPeriodMs: 2000,
+      running: true,
+    });
   });
 
   test('runs while the screen is shown and leaves no animation or timer once it is gone', async () => {

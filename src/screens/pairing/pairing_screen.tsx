@@ -2,10 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Animated,
   Image,
   Keyboard,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -19,7 +17,7 @@ import { useProvider } from '../../lib/provider_scope';
 import { AuthProvider } from '../../providers/auth_provider';
 import { colors } from '../../theme';
 import { useHaptics } from '../haptics_context';
-import { pulseAnimation } from './pulse_animation';
+import { Pulse } from '../animation/pulse';
 
 const CODE_LENGTH = 6;
 const FORM_ERROR = 'Le code doit contenir 6 chiffres';
@@ -45,7 +43,6 @@ export function PairingScreen(): React.JSX.Element {
   const [code, setCode] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [message, setMessage] = useState<Message>({ text: '', visible: false });
-  const [pulse] = useState(() => new Animated.Value(0.95));
   const codeController = useRef('');
   const focusNode = useRef<TextInput>(null);
   const loading = useRef(false);
@@ -53,13 +50,10 @@ export function PairingScreen(): React.JSX.Element {
 
   useEffect(() => {
     mounted.current = true;
-    const pulseController = pulseAnimation(pulse, Platform.OS !== 'web');
-    pulseController.start();
     return () => {
       mounted.current = false;
-      pulseController.stop();
     };
-  }, [pulse]);
+  }, []);
 
   const setFieldText = (text: string): void => {
     codeController.current = text;
@@ -108,9 +102,9 @@ export function PairingScreen(): React.JSX.Element {
     <View style={styles.screen}>
       <SafeAreaView style={styles.screen}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Animated.View style={[styles.logoDisc, { transform: [{ scale: pulse }] }]} testID="pairing-logo">
-            <Image source={logo} style={styles.logo} resizeMode="contain" />
-          </Animated.View>
+          <Pulse from={0.95} to={1.05} halfPeriodMs={2000} running style={styles.logoDisc}>
+            <Image source={logo} style={styles.logo} resizeMode="contain" testID="pairing-logo" />
+          </Pulse>
           <Text style={styles.title}>Lunivra Vize</Text>
           <Text style={styles.subtitle}>App Enfant</Text>
 
