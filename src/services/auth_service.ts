@@ -1,3 +1,4 @@
+import { truncateText } from '../lib/bounded_text';
 import { describeError, log, maskSecrets } from '../lib/log';
 import type { Subscription } from '../lib/subscription';
 import type { Preferences } from '../platform/preferences';
@@ -60,7 +61,7 @@ export class AuthService {
     private readonly _secureStorage: SecureStorage,
   ) {}
 
-  /** Told synchronously when unpairing begins, so that reporting for the old pairing ends at once. */
+  /** Told once the stored credentials are gone (or their removal failed), each listener on its own. */
   onUnpaired(listener: () => void): Subscription {
     const wrapped = (): void => listener();
     this._unpairedListeners.add(wrapped);
@@ -116,7 +117,7 @@ export class AuthService {
     } catch (error) {
       return {
         success: false,
-        error: maskSecrets(`Erreur de couplage: ${describeError(error)}`, [secret]),
+        error: truncateText(maskSecrets(`Erreur de couplage: ${describeError(error)}`, [secret])),
       };
     }
   }
@@ -134,11 +135,13 @@ export class AuthService {
     }
   }
 
-  /** The REST client forgets its credentials too, so nothing is reported for an unpaired child. */
+  /**
+   * The REST client forgets its credentials too, so nothing is reported for an unpaired child.
+   * The stored values go before anyone is told: no listener can keep a credential alive.
+   */
   async unpair(): Promise<void> {
+    this._apiService.clearAuth();
     try {
-      this._apiService.clearAuth();
-      for (const listener of [...this._unpairedListeners]) listener();
       await this._secureStorage.delete(TOKEN_KEY);
       await this._preferences.remove(TOKEN_KEY);
       await this._preferences.remove(CHILD_ID_KEY);
@@ -146,6 +149,13 @@ export class AuthService {
       await this._preferences.remove(PARENT_ID_KEY);
     } catch (error) {
       log.line(`Erreur suppression auth: ${describeError(error)}`);
+    }
+    for (const listener of [...this._unpairedListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.line(`Erreur écouteur déconnexion: ${describeError(error)}`);
+      }
     }
   }
 

@@ -252,17 +252,31 @@ describe('unpairing', () => {
     await expect(service.getToken()).resolves.toBeNull();
   });
 
-  test('tells its followers before the first removal, even when a removal fails', async () => {
-    const { secure, service } = await paired();
-    secure.failOn('remove', 'auth_token');
-    const seen: Array<string | undefined> = [];
-    const subscription = service.onUnpaired(() => seen.push(secure.values.get('auth_token')));
+  test('tells its followers only once every value is removed, each apart, a throwing one included', async () => {
+    const { secure, preferences, service } = await paired();
+    const seen: string[] = [];
+    service.onUnpaired(() => {
+      seen.push(`first sees ${secure.values.size + preferences.values.size} values`);
+      throw new Error('écouteur en panne');
+    });
+    const subscription = service.onUnpaired(() => seen.push('second'));
 
     await service.unpair();
     subscription.cancel();
+
+    expect(seen).toEqual(['first sees 0 values', 'second']);
+    expect(consoleLines()).toEqual(['Erreur écouteur déconnexion: écouteur en panne']);
+  });
+
+  test('tells its followers after a failed removal too', async () => {
+    const { secure, service } = await paired();
+    secure.failOn('remove', 'auth_token');
+    const seen: string[] = [];
+    service.onUnpaired(() => seen.push('told'));
+
     await service.unpair();
 
-    expect(seen).toEqual([TOKEN]);
+    expect(seen).toEqual(['told']);
   });
 
   test('stops at the first failing removal and prints one line', async () => {
