@@ -313,7 +313,7 @@ test('a failure while reaching the coordinator shows "Erreur: " and its text', a
 test.each([
   ['"Envoyer maintenant" pressed twice in one turn', (state: SosScreenState) => state._sendNow()],
   [
-    'the last tick and "Envoyer maintenant" together',
+    '"Envoyer maintenant" pressed again after the last tick',
     (state: SosScreenState) => {
       jest.advanceTimersByTime(5000);
       state._sendNow();

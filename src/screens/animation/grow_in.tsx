@@ -3,7 +3,10 @@ import { Animated } from 'react-native';
 import type { GrowInProps } from './animation_props';
 import { elasticOut } from './curves';
 
-/** The native driver samples the elastic curve before it starts, so no script runs while it grows. */
+/**
+ * The native driver samples the elastic curve before it starts, so no script runs while it grows.
+ * Until it starts, its invisible content is hidden from screen readers too.
+ */
 export function GrowIn({ durationMs, start, style, children }: GrowInProps): React.JSX.Element {
   const [scale] = useState(() => new Animated.Value(0));
   const [started, setStarted] = useState(start);
@@ -21,5 +24,9 @@ export function GrowIn({ durationMs, start, style, children }: GrowInProps): Rea
     return () => growth.stop();
   }, [scale, started, durationMs]);
 
-  return <Animated.View style={[style, { transform: [{ scale }] }]}>{children}</Animated.View>;
+  return (
+    <Animated.View style={[style, { transform: [{ scale }] }]} aria-hidden={!started}>
+      {children}
+    </Animated.View>
+  );
 }

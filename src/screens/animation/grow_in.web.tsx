@@ -13,6 +13,7 @@ const shown = { transform: [{ scale: 1 }] };
 /**
  * A CSS animation from scale 0 that the browser runs without script; once it is over the view
  * rests on its own full-size style, so a browser without `linear()` easing still ends at full size.
+ * Until it starts, its invisible content is hidden from screen readers too.
  */
 export function GrowIn({ durationMs, start, style, children }: GrowInProps): React.JSX.Element {
   const [started, setStarted] = useState(start);
@@ -30,5 +31,9 @@ export function GrowIn({ durationMs, start, style, children }: GrowInProps): Rea
     [durationMs],
   );
 
-  return <View style={[style, started ? [shown, growth] : hidden]}>{children}</View>;
+  return (
+    <View style={[style, started ? [shown, growth] : hidden]} aria-hidden={!started}>
+      {children}
+    </View>
+  );
 }
