@@ -44,7 +44,11 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         foregroundImage: './assets/images/adaptive_icon.png',
         backgroundColor: '#FFFFFF',
       },
-      permissions: [...ANDROID_PERMISSIONS],
+      // RECEIVE_BOOT_COMPLETED among them: expo-task-manager schedules its jobs as persisted, which
+      // Android refuses without it, and that refusal kills the app at the first background fix.
+      permissions: [...ANDROID_PERMISSIONS.required],
+      // Brought by the project template and expo-file-system; the app uses none of them.
+      blockedPermissions: [...ANDROID_PERMISSIONS.blocked],
     },
     ios: {
       bundleIdentifier: 'com.lunivra.vize.enfant',

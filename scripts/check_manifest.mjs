@@ -1,14 +1,41 @@
 // Generates the Android project in a scratch copy and checks that its manifest asks for every
-// permission the app needs and declares the location foreground service. Exits 1 otherwise.
+// permission the app needs, removes those it refuses from what the libraries bring, and declares
+// the location foreground service; and that the installed packages carry the project's native
+// fixes, which the build compiles from node_modules. Exits 1 otherwise.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
+import { checkPatches } from './native_patches.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
-/** The list app.config.ts asks for: the check proves that the generated manifest carries it. */
-const REQUIRED_PERMISSIONS = JSON.parse(readFileSync(join(root, 'android_permissions.json'), 'utf8'));
+/** The lists app.config.ts uses: the check proves that the generated manifest follows them. */
+const LISTS = JSON.parse(readFileSync(join(root, 'android_permissions.json'), 'utf8'));
+
+/**
+ * Held whatever the lists say. Without RECEIVE_BOOT_COMPLETED, expo-task-manager's persisted job
+ * is refused and the app dies at its first background fix; without POST_NOTIFICATIONS, Android 13
+ * and later hide the notification that tells the child the position is shared. The refused ones
+ * come with the template and expo-file-system and serve nothing here.
+ */
+const PERMISSIONS = {
+  required: [
+    ...new Set([
+      ...LISTS.required,
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.POST_NOTIFICATIONS',
+    ]),
+  ],
+  blocked: [
+    ...new Set([
+      ...LISTS.blocked,
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]),
+  ],
+};
 
 /** Generated or installed folders that the copy leaves out; node_modules is linked instead. */
 const SKIPPED = new Set(['.git', 'node_modules', 'android', 'ios', 'dist', '.expo', 'artifacts']);
@@ -49,9 +76,18 @@ function elements(xml, tag) {
 
 function problemsOf(xml) {
   const problems = [];
-  const permissions = new Set(elements(xml, 'uses-permission').map((a) => a['android:name']));
-  for (const name of REQUIRED_PERMISSIONS) {
-    if (!permissions.has(name)) problems.push(`permission manquante: ${name}`);
+  const declarations = elements(xml, 'uses-permission');
+  /** The merge with the libraries' manifests drops a permission that the app marks for removal. */
+  const removed = (a) => a['tools:node'] === 'remove';
+  const asked = new Set(declarations.filter((a) => !removed(a)).map((a) => a['android:name']));
+  const refused = new Set(declarations.filter(removed).map((a) => a['android:name']));
+  for (const name of PERMISSIONS.required) {
+    if (!asked.has(name)) problems.push(`permission manquante: ${name}`);
+    if (refused.has(name)) problems.push(`permission requise mais retirée: ${name}`);
+  }
+  for (const name of PERMISSIONS.blocked) {
+    if (asked.has(name)) problems.push(`permission refusée mais demandée: ${name}`);
+    if (!refused.has(name)) problems.push(`permission refusée non retirée des bibliothèques: ${name}`);
   }
   const locationService = elements(xml, 'service').some((a) =>
     (a['android:foregroundServiceType'] ?? '').split('|').includes('location'),
@@ -67,11 +103,12 @@ try {
   if (xml === null) {
     process.stderr.write('expo prebuild n’a pas produit de manifeste\n');
   } else {
-    const problems = problemsOf(xml);
+    const problems = [...problemsOf(xml), ...checkPatches(root)];
     for (const problem of problems) process.stderr.write(`${problem}\n`);
     if (problems.length === 0) {
       process.stdout.write(
-        `Manifeste Android conforme: ${REQUIRED_PERMISSIONS.length} permissions, service de localisation\n`,
+        `Manifeste Android conforme: ${PERMISSIONS.required.length} permissions demandées, ` +
+          `${PERMISSIONS.blocked.length} retirées, service de localisation, correctifs natifs en place\n`,
       );
       exitCode = 0;
     }
