@@ -1,4 +1,5 @@
 import type { BackendConfig } from '../config';
+import { truncateText } from '../lib/bounded_text';
 import { BroadcastSource, type Stream } from '../lib/broadcast';
 import { describeError, log, maskSecrets } from '../lib/log';
 import { formatSendingTime } from '../lib/sending_time';
@@ -11,6 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../models/json_value';
+import type { AppActivity } from '../platform/app_activity/app_activity';
 import type { WebSocketConnection, WebSocketFactory } from '../platform/websocket';
 
 const PING_PERIOD_MS = 30_000;
@@ -19,6 +21,8 @@ const RECONNECT_DELAY_MS = 5_000;
 const SILENCE_LIMIT_MS = 90_000;
 /** A handshake that never answers (a half-open link) would otherwise leave the phone unreachable for good. */
 const HANDSHAKE_LIMIT_MS = 30_000;
+/** Distinct unknown types a connection logs; a peer inventing new ones ends up unheard. */
+const MAX_LOGGED_UNKNOWN_TYPES = 20;
 
 /** One opened connection handle; its events count only while it is the service's current link. */
 interface Link {
@@ -26,6 +30,8 @@ interface Link {
   readonly token: string;
   connection: WebSocketConnection | null;
   listening: boolean;
+  /** Each unknown type is logged once per connection. */
+  readonly unknownTypes: Set<string>;
 }
 
 interface Handshake {
@@ -62,12 +68,15 @@ export class WebSocketService {
   private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private _handshake: Handshake | null = null;
   private readonly _connectionListeners = new Set<(connected: boolean) => void>();
+  private _activitySubscriptions: Subscription[] = [];
 
   readonly commandStream: Stream<Command> = this._commandController.stream;
 
   constructor(
     private readonly _factory: WebSocketFactory,
     private readonly _config: Pick<BackendConfig, 'wsOrigin'>,
+    /** Where given, a wait for the next attempt ends as soon as the app or the network is back. */
+    private readonly _appActivity?: AppActivity,
   ) {}
 
   get isConnected(): boolean {
@@ -93,12 +102,13 @@ export class WebSocketService {
     const childId = this._childId;
     const token = this._token;
     if (childId === null || token === null) return Promise.resolve(false);
+    this._followAppActivity();
 
     // A handle that erred without closing would otherwise live on beside its replacement.
     closeQuietly(this._channel);
     this._subscription?.cancel();
     this._subscription = null;
-    const link: Link = { token, connection: null, listening: false };
+    const link: Link = { token, connection: null, listening: false, unknownTypes: new Set() };
     this._link = link;
     let handshaking = true;
     let abandon = (): void => undefined;
@@ -150,6 +160,8 @@ export class WebSocketService {
 
   disconnect(): void {
     this._cancelReconnect();
+    for (const subscription of this._activitySubscriptions) subscription.cancel();
+    this._activitySubscriptions = [];
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
     this._cancelSilenceTimer();
@@ -214,6 +226,27 @@ export class WebSocketService {
       log.line('Tentative de reconnexion WebSocket...');
       void this.connect();
     }, RECONNECT_DELAY_MS);
+  }
+
+  /** Until `disconnect`, so that only a channel meant to be up is brought back. */
+  private _followAppActivity(): void {
+    const activity = this._appActivity;
+    if (activity === undefined || this._activitySubscriptions.length > 0) return;
+    this._activitySubscriptions = [
+      activity.onBecameActive(() => this._reconnectNow()),
+      activity.onNetworkReturned(() => this._reconnectNow()),
+    ];
+  }
+
+  /**
+   * A phone asleep may hold the 5-second wait for minutes (its timers do not run), and the
+   * network's return says the next attempt can succeed: either way the wait is cut short.
+   */
+  private _reconnectNow(): void {
+    if (this._reconnectTimer === null || this._isConnected) return;
+    this._cancelReconnect();
+    log.line('Tentative de reconnexion WebSocket...');
+    void this.connect();
   }
 
   private _cancelReconnect(): void {
@@ -286,11 +319,18 @@ export class WebSocketService {
         this._sendPong();
       } else if (type !== 'pong') {
         const text = type === undefined ? 'null' : typeof type === 'string' ? type : formatJsonLossless(type);
-        log.line(this._masked(`Message WebSocket inconnu: ${text}`));
+        this._logUnknownType(truncateText(text));
       }
     } catch (error) {
       this._logFailure('Erreur traitement message WebSocket: ', error);
     }
+  }
+
+  private _logUnknownType(text: string): void {
+    const seen = this._link?.unknownTypes;
+    if (seen === undefined || seen.has(text) || seen.size >= MAX_LOGGED_UNKNOWN_TYPES) return;
+    seen.add(text);
+    log.line(this._masked(`Message WebSocket inconnu: ${text}`));
   }
 
   private _handleError(error: unknown): void {

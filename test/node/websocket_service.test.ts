@@ -307,18 +307,18 @@ describe('messages', () => {
       `{"type":"command","payload":{${valid},"type":"RING","parameters":{"duration":5}}}`,
     ];
     for (const frame of frames) backend.peer(0).socket.send(frame);
-    await until(() => consoleLines().length === frames.length + 1, 'every frame');
+    // A missing type and a null one read alike, so the second is not logged again.
+    await until(() => consoleLines().length === frames.length, 'every frame');
     const lines = consoleLines().slice(1);
-    expect(lines.slice(0, 6)).toEqual([
+    expect(lines.slice(0, 5)).toEqual([
       'Message WebSocket inconnu: hello',
-      'Message WebSocket inconnu: null',
       'Message WebSocket inconnu: null',
       'Message WebSocket inconnu: 5.0',
       'Message WebSocket inconnu: {"a":[1e1]}',
       'Message WebSocket inconnu: Ping',
     ]);
-    for (const line of lines.slice(6, 14)) expect(line).toMatch(/^Erreur traitement message WebSocket: .+/);
-    expect(lines[14]).toBe('Commande reçue: CommandType.locate');
+    for (const line of lines.slice(5, 13)) expect(line).toMatch(/^Erreur traitement message WebSocket: .+/);
+    expect(lines[13]).toBe('Commande reçue: CommandType.locate');
     await settle();
     expect(commands.map((command) => [command.id, command.type])).toEqual([['c1', CommandType.locate]]);
     expect([ws.isConnected, backend.peer(0).received, backend.peer(0).closeCode]).toEqual([true, [], null]);
