@@ -88,10 +88,7 @@ export function HomeScreen(): React.JSX.Element {
       <AppBar onSettings={() => setOverlay('settings')} />
       <View style={styles.body}>
         <GrowIn durationMs={STATUS_GROWTH_MS} start={started}>
-          {/* Drawn at scale 0 before tracking has started, so screen readers skip them too. */}
-          <View aria-hidden={!started}>
-            <StatusCards />
-          </View>
+          <StatusCards />
         </GrowIn>
         <View style={styles.space} />
         <View style={styles.centre}>
