@@ -6,6 +6,7 @@ import { loadBackendConfig } from './config';
 import { log } from './lib/log';
 import { ProviderScope } from './lib/provider_scope';
 import { probeApplicationDirectory } from './platform/application_directory_device';
+import { backNavigation } from './platform/back_navigation/device';
 import { createAudioPlayer } from './platform/audio_player_device';
 import { createBattery } from './platform/battery_device';
 import { createDeviceInfo } from './platform/device_device';
@@ -15,6 +16,7 @@ import { registerPlatform } from './platform/platform_registration';
 import { createPreferences } from './platform/preferences_device';
 import { createSecureStorage } from './platform/secure_storage_device';
 import { createWebSocketFactory } from './platform/websocket_device';
+import { BackNavigationContext } from './screens/back_navigation_context';
 import { ErrorBoundary } from './screens/error_boundary';
 import { HapticsContext } from './screens/haptics_context';
 import { RingServiceFactoryContext } from './screens/ring_service_context';
@@ -63,12 +65,14 @@ export function Main(): React.JSX.Element {
       ) : (
         <HapticsContext.Provider value={graph.haptics}>
           <RingServiceFactoryContext.Provider value={graph.createRingService}>
-            <ProviderScope registrations={graph.registrations}>
-              {/* Inside the scope: a retry rebuilds the views while tracking goes on. */}
-              <ErrorBoundary>
-                <LunivraVizeChildApp />
-              </ErrorBoundary>
-            </ProviderScope>
+            <BackNavigationContext.Provider value={backNavigation}>
+              <ProviderScope registrations={graph.registrations}>
+                {/* Inside the scope: a retry rebuilds the views while tracking goes on. */}
+                <ErrorBoundary>
+                  <LunivraVizeChildApp />
+                </ErrorBoundary>
+              </ProviderScope>
+            </BackNavigationContext.Provider>
           </RingServiceFactoryContext.Provider>
         </HapticsContext.Provider>
       )}
