@@ -34,21 +34,33 @@ function kindOf(value: JsonValue): string {
   return 'un objet';
 }
 
+interface Duration {
+  readonly seconds: number;
+  /** The integer's own digits: a huge one must not read as "1e+21". */
+  readonly text: string;
+}
+
+const defaultDuration = (seconds: number): Duration => ({ seconds, text: String(seconds) });
+
 /** Whole seconds from "duration", which must be written as a JSON integer; null or absent gives the default. */
-function durationSeconds(command: Command, defaultSeconds: number): number {
+function commandDuration(command: Command, defaultSeconds: number): Duration {
   const parameters = command.parameters;
   if (parameters === null || !Object.prototype.hasOwnProperty.call(parameters, 'duration')) {
-    return defaultSeconds;
+    return defaultDuration(defaultSeconds);
   }
   const value = parameters['duration'];
-  if (value === undefined || value === null) return defaultSeconds;
-  if (value instanceof JsonNumber && value.isInteger) return value.value;
+  if (value === undefined || value === null) return defaultDuration(defaultSeconds);
+  if (value instanceof JsonNumber && value.isInteger) {
+    return { seconds: value.value, text: BigInt(value.lexeme).toString() };
+  }
   throw new TypeError(`durée invalide: un nombre entier de secondes est attendu, reçu ${kindOf(value)}`);
 }
 
 /** Carries out the parents' commands: ring, listening mode, locate. */
 export class CommandService {
   readonly statusStream: Stream<string>;
+  /** Settles when the last line emitted has been handed to every listener present at its emission. */
+  private _delivered: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _ringService: RingService,
@@ -58,7 +70,14 @@ export class CommandService {
     this.statusStream = _statusStreamController.stream;
   }
 
+  /** Yields once its status lines have reached their listeners, so that they come before its outcome. */
   async executeCommand(command: Command): Promise<CommandResult> {
+    const result = await this._execute(command);
+    await this._delivered;
+    return result;
+  }
+
+  private async _execute(command: Command): Promise<CommandResult> {
     try {
       this._emit(`Exécution: ${commandDisplayName(command.type)}`);
       switch (command.type) {
@@ -78,10 +97,10 @@ export class CommandService {
 
   private async _executeRingCommand(command: Command): Promise<CommandResult> {
     try {
-      const duration = durationSeconds(command, DEFAULT_RING_SECONDS);
-      await this._ringService.startRinging(duration);
-      this._emit(`Sonnerie démarrée pour ${String(duration)}s`);
-      return { success: true, message: 'Sonnerie démarrée', duration };
+      const duration = commandDuration(command, DEFAULT_RING_SECONDS);
+      await this._ringService.startRinging(duration.seconds);
+      this._emit(`Sonnerie démarrée pour ${duration.text}s`);
+      return { success: true, message: 'Sonnerie démarrée', duration: duration.seconds };
     } catch (error) {
       return { success: false, error: `Erreur sonnerie: ${describeError(error)}` };
     }
@@ -91,12 +110,12 @@ export class CommandService {
   private _executeListenCommand(command: Command): CommandResult {
     try {
       this._emit('Mode écoute activé');
-      const duration = durationSeconds(command, DEFAULT_LISTEN_SECONDS);
-      setTimeout(() => this._emit('Mode écoute terminé'), timerDelayMs(duration));
+      const duration = commandDuration(command, DEFAULT_LISTEN_SECONDS);
+      setTimeout(() => this._emit('Mode écoute terminé'), timerDelayMs(duration.seconds));
       return {
         success: true,
         message: 'Mode écoute activé',
-        duration,
+        duration: duration.seconds,
         note: 'Fonctionnalité en développement',
       };
     } catch (error) {
@@ -124,6 +143,13 @@ export class CommandService {
   }
 
   private _emit(line: string): void {
-    this._statusStreamController.add(line);
+    this._delivered = new Promise((resolve) => {
+      // Listeners are called in the order they began to listen: this one comes after all of them.
+      const probe = this.statusStream.listen(() => {
+        probe.cancel();
+        resolve();
+      });
+      this._statusStreamController.add(line);
+    });
   }
 }
