@@ -47,6 +47,30 @@ export class BatteryService {
   }
 
   async initBatteryInfo(): Promise<void> {
+    await this._readBatteryInfo();
+  }
+
+  /**
+   * Starting also reports the first reading: the parents would otherwise see no battery
+   * until the level moves by 5 points, which can take hours. The report is not waited for.
+   */
+  async startMonitoring(): Promise<void> {
+    if (this._isMonitoring) return;
+    try {
+      const read = await this._readBatteryInfo();
+      // A concurrent start may have finished during the reading.
+      if (this._isMonitoring) return;
+      this._monitorTimer = setInterval(() => void this._updateBatteryInfo(), CHECK_PERIOD_MS);
+      this._isMonitoring = true;
+      log.line('Surveillance batterie démarrée');
+      if (read) void this._sendBatteryUpdate();
+    } catch (error) {
+      log.line(`Erreur démarrage surveillance batterie: ${describeError(error)}`);
+    }
+  }
+
+  /** Whether level and state were both read; a failure is logged here. */
+  private async _readBatteryInfo(): Promise<boolean> {
     try {
       const level = checkedLevel(await this._battery.getLevel());
       this._store(level, this._isCharging);
@@ -54,22 +78,10 @@ export class BatteryService {
       this._store(level, isChargingState(state));
       this._stateSubscription ??= this._battery.onStateChange((next) => this._handleStateChange(next));
       log.line(`Batterie initialisée: ${String(this._batteryLevel)}%, Charge: ${String(this._isCharging)}`);
+      return true;
     } catch (error) {
       log.line(`Erreur initialisation batterie: ${describeError(error)}`);
-    }
-  }
-
-  async startMonitoring(): Promise<void> {
-    if (this._isMonitoring) return;
-    try {
-      await this.initBatteryInfo();
-      // A concurrent start may have finished during the reading.
-      if (this._isMonitoring) return;
-      this._monitorTimer = setInterval(() => void this._updateBatteryInfo(), CHECK_PERIOD_MS);
-      this._isMonitoring = true;
-      log.line('Surveillance batterie démarrée');
-    } catch (error) {
-      log.line(`Erreur démarrage surveillance batterie: ${describeError(error)}`);
+      return false;
     }
   }
 

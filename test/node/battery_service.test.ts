@@ -31,22 +31,42 @@ function setUp(withApi = true): { battery: FakeBattery; api: RecordingApi; servi
 
 const check = (): Promise<void> => jest.advanceTimersByTimeAsync(CHECK_MS);
 
+/** Starts monitoring and lets the start's own report go out, then forgets it. */
+async function startAndForgetFirstReport(service: BatteryService, api: RecordingApi): Promise<void> {
+  await service.startMonitoring();
+  await jest.advanceTimersByTimeAsync(0);
+  api.reports.length = 0;
+}
+
 describe('reading and monitoring', () => {
-  test('start reads once, reports nothing, and checks first after 5 minutes', async () => {
+  test('start reads once, reports that reading once, and checks first after 5 minutes', async () => {
     const { battery, api, service } = setUp();
     battery.level = 57;
     battery.state = 'charging';
     await service.startMonitoring();
+    await jest.advanceTimersByTimeAsync(0);
     expect([service.batteryLevel, service.isCharging]).toEqual([57, true]);
     expect(consoleLines()).toEqual([
       'Batterie initialisée: 57%, Charge: true',
       'Surveillance batterie démarrée',
+      'Batterie mise à jour: 57%, Charge: true',
     ]);
     await jest.advanceTimersByTimeAsync(CHECK_MS - 1);
     expect(battery.levelReads).toBe(1);
     await jest.advanceTimersByTimeAsync(1);
     expect(battery.levelReads).toBe(2);
+    expect(api.reports).toEqual([[57, true]]);
+  });
+
+  test('a reading alone reports nothing, and neither does a start while monitoring', async () => {
+    const { api, service } = setUp();
+    await service.initBatteryInfo();
+    await jest.advanceTimersByTimeAsync(0);
     expect(api.reports).toEqual([]);
+    await service.startMonitoring();
+    await service.startMonitoring();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(api.reports).toEqual([[100, false]]);
   });
 
   test.each<[string, number, number[], Array<[number, boolean]>, number]>([
@@ -57,7 +77,7 @@ describe('reading and monitoring', () => {
   ])('checks: %s', async (_name, start, readings, reports, stored) => {
     const { battery, api, service } = setUp();
     battery.level = start;
-    await service.startMonitoring();
+    await startAndForgetFirstReport(service, api);
     for (const level of readings) {
       battery.level = level;
       await check();
@@ -74,12 +94,12 @@ describe('reading and monitoring', () => {
   ])('a check that finds %s at the same level: charging %s', async (state, charging) => {
     const { battery, api, service } = setUp();
     battery.level = 60;
-    await service.startMonitoring();
+    await startAndForgetFirstReport(service, api);
     battery.state = state;
     await check();
     expect(api.reports).toEqual(charging ? [[60, true]] : []);
     expect(service.isCharging).toBe(charging);
-    expect(consoleLines().slice(2)).toEqual(charging ? ['Batterie mise à jour: 60%, Charge: true'] : []);
+    expect(consoleLines().slice(3)).toEqual(charging ? ['Batterie mise à jour: 60%, Charge: true'] : []);
   });
 
   test('a second start reads, times and subscribes nothing more', async () => {
@@ -115,7 +135,11 @@ describe('reading and monitoring', () => {
     expect(battery.subscriberCount).toBe(1);
     battery.changeState('charging');
     await check();
-    expect(api.reports).toEqual([[10, true]]);
+    expect(api.reports).toEqual([
+      [100, false],
+      [10, false],
+      [10, true],
+    ]);
   });
 });
 

@@ -293,6 +293,9 @@ describe('unpairing', () => {
     await flush();
     expect(graph.http.to('/api/v1/locations')).toHaveLength(1);
 
+    const underOldToken = () =>
+      graph.http.requests.filter((request) => request.authorization === `Bearer ${TOKEN}`).length;
+    const beforeUnpairing = underOldToken();
     graph.api.clearAuth();
     graph.unpair();
     expect(graph.provider.isTracking).toBe(false);
@@ -300,9 +303,7 @@ describe('unpairing', () => {
     expect(graph.geolocation.activeWatches).toHaveLength(0);
     expect(graph.battery.subscriberCount).toBe(0);
     await jest.advanceTimersByTimeAsync(600_000);
-    expect(graph.http.requests.filter((request) => request.authorization === `Bearer ${TOKEN}`)).toHaveLength(
-      1,
-    );
+    expect(underOldToken()).toBe(beforeUnpairing);
     expect(graph.factory.opened).toHaveLength(1);
 
     graph.api.setAuth('new-token', 'child-8');
