@@ -5,6 +5,7 @@ import { LunivraVizeChildApp } from './app';
 import { loadBackendConfig } from './config';
 import { log } from './lib/log';
 import { ProviderScope } from './lib/provider_scope';
+import { createAppActivity } from './platform/app_activity/device';
 import { probeApplicationDirectory } from './platform/application_directory_device';
 import { backNavigation } from './platform/back_navigation/device';
 import { createAudioPlayer } from './platform/audio_player_device';
@@ -38,6 +39,7 @@ function devicePlatform(): PlatformImplementations {
     battery: createBattery(),
     createAudioPlayer,
     webSocketFactory: createWebSocketFactory(),
+    appActivity: createAppActivity(),
   };
 }
 

@@ -1,6 +1,7 @@
 import type { BackendConfig } from './config';
 import { BroadcastSource } from './lib/broadcast';
 import { registerProvider, type ProviderRegistration } from './lib/provider_scope';
+import type { AppActivity } from './platform/app_activity/app_activity';
 import type { AudioPlayerFactory } from './platform/audio_player';
 import type { Battery } from './platform/battery';
 import type { DeviceInfo } from './platform/device';
@@ -29,6 +30,8 @@ export interface PlatformImplementations {
   readonly haptics: Haptics;
   readonly createAudioPlayer: AudioPlayerFactory;
   readonly webSocketFactory: WebSocketFactory;
+  /** Foreground and network returns, which end the channel's wait for a reconnection; none where left out. */
+  readonly appActivity?: AppActivity;
   /** The REST client's HTTP; the global `fetch` when left out. */
   readonly fetch?: typeof fetch;
 }
@@ -69,7 +72,7 @@ export function buildServiceGraph(
   const locationService = new LocationService(apiService, platform.geolocation);
   const batteryService = new BatteryService(platform.battery);
   const ringService = new RingService(createAudioPlayer, haptics);
-  const webSocketService = new WebSocketService(platform.webSocketFactory, config);
+  const webSocketService = new WebSocketService(platform.webSocketFactory, config, platform.appActivity);
   const statusSource = new BroadcastSource<string>();
   const commandService = new CommandService(ringService, locationService, statusSource);
   const unpairing = overrides.unpairing ?? authService;
