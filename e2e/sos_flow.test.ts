@@ -1,0 +1,167 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startBackend, type RunningBackend } from '../server/backend';
+import { watchSecret } from '../test/setup';
+import { collectConsoleErrors, launchBrowser } from './browser';
+import { ConsoleClient, waitFor, type ConsoleChild } from './console_client';
+import { startStaticServer, type StaticServer } from './static_server';
+import { E2E_BACKEND_PORT, requireWebBuild, WEB_BUILD } from './web_build';
+
+jest.setTimeout(120_000);
+
+const POSITION = { latitude: 45.764, longitude: 4.8357, accuracy: 12 };
+const SOS_PATH = '/api/v1/events/sos';
+/** Chromium's own line for an answer with an error status, which the refused send expects. */
+const REFUSED_REQUEST = /^Failed to load resource: the server responded with a status of 503/;
+
+let app: StaticServer;
+let backend: RunningBackend;
+let consoleApi: ConsoleClient;
+let browser: Browser;
+
+beforeAll(async () => {
+  requireWebBuild();
+  backend = await startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined });
+  consoleApi = new ConsoleClient(backend.origin);
+  app = await startStaticServer(WEB_BUILD);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await backend?.close();
+});
+
+interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly errors: string[];
+  readonly name: string;
+  /** The SOS requests the page has made, answered or not. */
+  readonly sosRequests: () => number;
+}
+
+/** A new browser profile paired with a code from the console, on its home screen. */
+async function pairedPhone(name: string): Promise<Phone> {
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: POSITION,
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  const errors = collectConsoleErrors(page);
+  let sosRequests = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === SOS_PATH) sosRequests += 1;
+  });
+  const issued = page
+    .waitForResponse((response) => response.url().endsWith('/api/v1/children/pair'))
+    .then(async (response) => ((await response.json()) as { token: string }).token);
+  await page.goto(app.origin);
+  await page.getByTestId('pairing-code').fill(await consoleApi.createInvite(name));
+  watchSecret(await issued);
+  await page.getByText(`Salut ${name} 👋`).waitFor();
+  return { context, page, errors, name, sosRequests: () => sosRequests };
+}
+
+const sosEvents = async (name: string): Promise<ConsoleChild['sosEvents']> =>
+  (await consoleApi.child(name))?.sosEvents ?? [];
+
+async function openSos(page: Page): Promise<void> {
+  // The button breathes for ever, so it is never still enough for Playwright's stability check.
+  await page.getByRole('button', { name: 'Envoyer une alerte SOS' }).click({ force: true });
+  await page.getByText('🆘 ALERTE SOS 🆘').waitFor();
+}
+
+async function expectOneSosAtPosition(name: string): Promise<void> {
+  const events = await waitFor(
+    () => sosEvents(name),
+    (list) => list.length > 0,
+  );
+  expect(events).toEqual([
+    expect.objectContaining({ latitude: POSITION.latitude, longitude: POSITION.longitude }),
+  ]);
+}
+
+/** The page's CSS animation state of the countdown circle, which pulses without any script. */
+const circleAnimation = (page: Page) =>
+  page.getByTestId('sos-countdown').evaluate((element) => {
+    const circle = element.parentElement;
+    const style = circle === null ? null : getComputedStyle(circle);
+    return { name: style?.animationName ?? '', playState: style?.animationPlayState ?? '' };
+  });
+
+test('"Envoyer maintenant" sends the position at once; the success view closes itself', async () => {
+  const phone = await pairedPhone('Inès');
+  await openSos(phone.page);
+  expect(await circleAnimation(phone.page)).toEqual({
+    name: expect.stringMatching(/\S/),
+    playState: 'running',
+  });
+
+  await phone.page.getByRole('button', { name: "Envoyer l'alerte SOS maintenant" }).click();
+  await phone.page.getByText('SOS ENVOYÉ !', { exact: true }).waitFor();
+  await expectOneSosAtPosition('Inès');
+  await phone.page.getByText('SOS ENVOYÉ !', { exact: true }).waitFor({ state: 'detached', timeout: 6000 });
+  await phone.page.getByRole('button', { name: 'Envoyer une alerte SOS' }).waitFor();
+
+  expect(phone.sosRequests()).toBe(1);
+  await phone.context.close();
+  expect(phone.errors).toEqual([]);
+});
+
+test('without a tap the countdown sends the position after 5 seconds', async () => {
+  const phone = await pairedPhone('Noé');
+  await openSos(phone.page);
+  await phone.page.getByText('SOS sera envoyé dans 1 secondes...').waitFor({ timeout: 6000 });
+  expect(await sosEvents('Noé')).toEqual([]);
+  await phone.page.getByText('SOS envoyé ! Tes parents sont prévenus.').waitFor({ timeout: 6000 });
+  await expectOneSosAtPosition('Noé');
+  await phone.context.close();
+  expect(phone.errors).toEqual([]);
+});
+
+test.each([
+  ['"Annuler"', 'Lou', (page: Page) => page.getByRole('button', { name: "Annuler l'alerte SOS" }).click()],
+  ["the browser's back button", 'Zoé', (page: Page) => page.goBack()],
+])('%s closes the page and sends nothing', async (_way, name, leave) => {
+  const phone = await pairedPhone(name);
+  const before = phone.page.url();
+  await openSos(phone.page);
+  await phone.page.getByText('SOS sera envoyé dans 3 secondes...').waitFor({ timeout: 4000 });
+  await leave(phone.page);
+  await phone.page.getByText('🆘 ALERTE SOS 🆘').waitFor({ state: 'detached' });
+  // Past the moment the countdown would have sent.
+  await phone.page.waitForTimeout(4000);
+  expect(phone.sosRequests()).toBe(0);
+  expect(await sosEvents(phone.name)).toEqual([]);
+  expect(phone.page.url()).toBe(before);
+  await phone.page.getByText(`Salut ${phone.name} 👋`).waitFor();
+  await phone.context.close();
+  expect(phone.errors).toEqual([]);
+});
+
+test('a refused send shows the error view, and "Réessayer" sends again', async () => {
+  const phone = await pairedPhone('Milo');
+  let refusals = 1;
+  await phone.page.route(`**${SOS_PATH}`, async (route) => {
+    if (refusals > 0) {
+      refusals -= 1;
+      await route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
+    } else {
+      await route.continue();
+    }
+  });
+  await openSos(phone.page);
+  await phone.page.getByRole('button', { name: "Envoyer l'alerte SOS maintenant" }).click();
+  await phone.page.getByText("Erreur d'envoi. Réessaie ou appelle directement.").waitFor();
+  expect(await phone.page.getByTestId('sos-countdown').count()).toBe(0);
+  expect(await sosEvents('Milo')).toEqual([]);
+
+  await phone.page.getByRole('button', { name: "Réessayer d'envoyer l'alerte SOS" }).click();
+  await phone.page.getByText('SOS ENVOYÉ !', { exact: true }).waitFor();
+  await expectOneSosAtPosition('Milo');
+  expect(phone.sosRequests()).toBe(2);
+  await phone.context.close();
+  expect(phone.errors.filter((line) => !REFUSED_REQUEST.test(line))).toEqual([]);
+});
