@@ -1,0 +1,110 @@
+import type { Browser, Page, Request } from 'playwright-core';
+import { startBackend, type RunningBackend } from '../server/backend';
+import { watchSecret } from '../test/setup';
+import { collectConsoleErrors, launchBrowser } from './browser';
+import { ConsoleClient, waitFor } from './console_client';
+import { startStaticServer, type StaticServer } from './static_server';
+import { E2E_BACKEND_PORT, requireWebBuild, WEB_BUILD } from './web_build';
+
+jest.setTimeout(120_000);
+
+const POSITION = { latitude: 43.2965, longitude: 5.3698, accuracy: 12 };
+const MOVED = { latitude: 43.3, longitude: 5.4, accuracy: 12 };
+
+let app: StaticServer;
+let backend: RunningBackend;
+let consoleApi: ConsoleClient;
+let browser: Browser;
+
+beforeAll(async () => {
+  requireWebBuild();
+  backend = await startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined });
+  consoleApi = new ConsoleClient(backend.origin);
+  app = await startStaticServer(WEB_BUILD);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await backend?.close();
+});
+
+/** A fresh phone paired through the pairing screen, on the home screen with its channel up. */
+async function pairedPhone(name: string) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['geolocation'],
+    geolocation: POSITION,
+  });
+  const page = await context.newPage();
+  const errors = collectConsoleErrors(page);
+  const requests: Request[] = [];
+  page.on('request', (request) => requests.push(request));
+  const issued = page
+    .waitForResponse((response) => response.url().endsWith('/api/v1/children/pair'))
+    .then(async (response) => ((await response.json()) as { token: string }).token);
+  await page.goto(app.origin);
+  await page.getByTestId('pairing-code').fill(await consoleApi.createInvite(name));
+  watchSecret(await issued);
+  await page.locator('[aria-label="Connexion: Connecté"]').waitFor();
+  await waitFor(
+    () => consoleApi.child(name),
+    (child) => child?.connected === true && child.location !== null,
+  );
+  return { context, page, errors, requests };
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Paramètres', exact: true }).click();
+  await page.getByText('Paramètres', { exact: true }).waitFor();
+}
+
+test('unpairing through the sheet returns to the pairing screen and nothing more is reported', async () => {
+  const { context, page, errors, requests } = await pairedPhone('Inès');
+  await openSettings(page);
+  await page.getByText('Se déconnecter', { exact: true }).click();
+  await page.getByText('Tu devras demander un nouveau code à tes parents pour te reconnecter.').waitFor();
+  await page.getByRole('button', { name: 'Déconnecter', exact: true }).click();
+
+  await page.getByTestId('pairing-code').waitFor();
+  await waitFor(
+    () => consoleApi.child('Inès'),
+    (child) => child?.connected === false,
+  );
+  const after = requests.length;
+  // A phone that kept tracking would report this move at once.
+  await context.setGeolocation(MOVED);
+  await page.waitForTimeout(2_000);
+  const reports = requests.slice(after).filter((request) => request.url().includes('/api/v1/'));
+  expect(reports.map((request) => request.url())).toEqual([]);
+  expect((await consoleApi.child('Inès'))?.location).toMatchObject(POSITION);
+
+  await context.close();
+  expect(errors).toEqual([]);
+});
+
+test('the activities dialog lists the position lines, the manual refresh on top', async () => {
+  const { context, page, errors } = await pairedPhone('Noé');
+  await openSettings(page);
+  await page.getByText('Actualiser ma position', { exact: true }).click();
+  await page.getByText('Paramètres', { exact: true }).waitFor({ state: 'detached' });
+
+  await openSettings(page);
+  await page.getByText('Voir les activités', { exact: true }).click();
+  await page.getByText('Activités récentes').waitFor();
+  const list = page.getByTestId('activities-list');
+  await list.getByText(/Position actualisée manuellement$/).waitFor();
+  const lines = (await list.getByText(/^\d\d:\d\d - /).allTextContents()).map((line) =>
+    line.replace(/^\d\d:\d\d - /, ''),
+  );
+  expect(lines[0]).toBe('Position actualisée manuellement');
+  expect(lines).toEqual(
+    expect.arrayContaining(['GPS activé', 'Connexion parent établie', 'Système initialisé']),
+  );
+
+  await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+  await page.getByText('Activités récentes').waitFor({ state: 'detached' });
+  await context.close();
+  expect(errors).toEqual([]);
+});
