@@ -1,0 +1,190 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startBackend, type RunningBackend } from '../server/backend';
+import { watchSecret } from '../test/setup';
+import { collectConsoleErrors, launchBrowser } from './browser';
+import { ConsoleClient } from './console_client';
+import { startStaticServer, type StaticServer } from './static_server';
+import { E2E_BACKEND_PORT, requireWebBuild, WEB_BUILD } from './web_build';
+
+jest.setTimeout(120_000);
+
+const POSITION = { latitude: 48.8566, longitude: 2.3522, accuracy: 15 };
+const SHOTS = join(__dirname, '..', 'artifacts', 'console');
+/** The red of the console's alerts. */
+const ALERT_RED = 'rgb(198, 40, 40)';
+
+let app: StaticServer;
+let backend: RunningBackend;
+let consoleApi: ConsoleClient;
+let browser: Browser;
+
+beforeAll(async () => {
+  requireWebBuild();
+  mkdirSync(SHOTS, { recursive: true });
+  backend = await startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined });
+  consoleApi = new ConsoleClient(backend.origin);
+  app = await startStaticServer(WEB_BUILD);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await backend?.close();
+});
+
+async function openPhone(code: string): Promise<{ context: BrowserContext; token: string }> {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: POSITION });
+  const page = await context.newPage();
+  const issued = page
+    .waitForResponse((response) => response.url().endsWith('/api/v1/children/pair'))
+    .then(async (response) => ((await response.json()) as { token: string }).token);
+  await page.goto(app.origin);
+  await page.getByTestId('pairing-code').fill(code);
+  const token = await issued;
+  watchSecret(token);
+  return { context, token };
+}
+
+/** The phone's sending time, as the app writes it. */
+function sendingTime(date: Date): string {
+  const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
+  return (
+    `${String(date.getFullYear())}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+async function report(path: string, token: string, body: Record<string, unknown>): Promise<number> {
+  const response = await fetch(`${backend.origin}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  return response.status;
+}
+
+const card = (page: Page, name: string) =>
+  page.locator('article.card', { has: page.locator('.name', { hasText: name }) });
+
+test('a parent creates a code, follows the paired phone, sees an SOS, sends a command and removes the child', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const parent = await context.newPage();
+  const errors = collectConsoleErrors(parent);
+  await parent.goto(backend.origin);
+
+  await parent.getByLabel("Prénom de l'enfant").fill('Léa');
+  await parent.getByRole('button', { name: 'Créer un code' }).click();
+  const invite = parent.locator('.invite', { hasText: 'Code pour Léa' });
+  await invite.waitFor();
+  const code = (await invite.locator('.invite-code').textContent()) ?? '';
+  expect(code).toMatch(/^\d{6}$/);
+  await expect(invite.textContent()).resolves.toMatch(/expire dans (9 min|10 min 00 s)/);
+
+  const phone = await openPhone(code);
+  await invite.waitFor({ state: 'detached' });
+  const lea = card(parent, 'Léa');
+  await lea.locator('.channel', { hasText: /^En ligne depuis \d\d:\d\d:\d\d$/ }).waitFor();
+  await lea.locator('.position', { hasText: '48.85660, 2.35220 (± 15 m)' }).waitFor();
+  await expect(lea.locator('.position-when').textContent()).resolves.toMatch(
+    /^reçue le \d\d\/\d\d\/\d{4} à \d\d:\d\d:\d\d \(il y a \d+ s\)$/,
+  );
+  await expect(lea.locator('.device').textContent()).resolves.toMatch(/^android · modèle .+ · version .+$/);
+
+  const id = (await consoleApi.child('Léa'))?.id ?? '';
+  const moved = {
+    child_id: id,
+    latitude: 48.8606,
+    longitude: 2.3376,
+    accuracy: 8,
+    timestamp: sendingTime(new Date()),
+  };
+  expect(await report('/api/v1/locations', phone.token, moved)).toBe(201);
+  await lea.locator('.track-count', { hasText: /^[2-9]\d* points$/ }).waitFor();
+  expect(await lea.locator('svg.track polyline').count()).toBe(1);
+  expect(await lea.locator('svg.track circle.latest').count()).toBe(1);
+  await expect(lea.locator('svg.track .scale-label').textContent()).resolves.toMatch(/^\d+ k?m$/);
+  await lea.getByText('Liste des points').click();
+  await lea.locator('.points tr').first().getByText('48.86060, 2.33760').waitFor();
+
+  expect(
+    await report('/api/v1/events/sos', phone.token, { child_id: id, latitude: 48.8606, longitude: 2.3376 }),
+  ).toBe(201);
+  const alert = parent.locator('#alerts .alert', { hasText: 'SOS de Léa' });
+  await alert.waitFor();
+  await expect(alert.textContent()).resolves.toMatch(
+    /le \d\d\/\d\d\/\d{4} à \d\d:\d\d:\d\d .*position 48\.86060, 2\.33760/,
+  );
+  expect(await alert.evaluate((element) => getComputedStyle(element).color)).toBe(ALERT_RED);
+  const alertsTop = await parent.locator('#alerts').boundingBox();
+  const inviteTop = await parent.locator('#invite-form').boundingBox();
+  expect(alertsTop?.y ?? Infinity).toBeLessThan(inviteTop?.y ?? 0);
+  await parent.screenshot({ path: join(SHOTS, 'desktop.png'), fullPage: true });
+
+  await alert.getByRole('button', { name: "J'ai vu l'alerte" }).click();
+  await parent.locator('#alerts').waitFor({ state: 'hidden' });
+  await lea.locator('.events .sos-seen', { hasText: /vue à \d\d:\d\d:\d\d/ }).waitFor();
+
+  await lea.locator('.duration').fill('2');
+  await lea.getByRole('button', { name: 'Sonner' }).click();
+  const row = lea.locator('.commands tr', { hasText: 'Sonner 2 s' });
+  await row.waitFor();
+  await row.getByText(/^réussie à \d\d:\d\d:\d\d$/).waitFor();
+
+  await parent.setViewportSize({ width: 390, height: 844 });
+  await parent.screenshot({ path: join(SHOTS, 'phone.png'), fullPage: true });
+  const overflow = await parent.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+
+  parent.once('dialog', (dialog) => void dialog.accept());
+  await lea.getByRole('button', { name: 'Retirer cet enfant' }).click();
+  await lea.waitFor({ state: 'detached' });
+  await parent.getByText('Aucun enfant couplé pour le moment.').waitFor();
+  expect(await report('/api/v1/locations', phone.token, moved)).toBe(401);
+
+  await phone.context.close();
+  await context.close();
+  expect(errors).toEqual([]);
+});
+
+test('names are shown as text, a command to a phone that is off is explained, and a dead backend is announced', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const parent = await context.newPage();
+  await parent.goto(backend.origin);
+  const name = '<img src=x onerror=alert(1)>Zoé';
+  const code = await consoleApi.createInvite(name);
+  const paired = await fetch(`${backend.origin}/api/v1/children/pair`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      invite_code: code,
+      device_info: { platform: 'android', version: '<b>14</b>', model: 'x' },
+    }),
+  });
+  watchSecret(((await paired.json()) as { token: string }).token);
+
+  const zoe = card(parent, 'Zoé');
+  await zoe.waitFor();
+  expect(await zoe.locator('.name').textContent()).toBe(name);
+  expect(await parent.locator('img, b').count()).toBe(0);
+  await zoe.locator('.channel', { hasText: 'Hors ligne' }).waitFor();
+  await zoe.getByRole('button', { name: 'Localiser' }).click();
+  await zoe.locator('.command-error', { hasText: `${name} : hors ligne, commande non envoyée` }).waitFor();
+
+  await backend.close();
+  const banner = parent.locator('#offline-banner');
+  await banner.waitFor();
+  await expect(banner.textContent()).resolves.toMatch(
+    /^Le serveur ne répond pas : les données affichées datent le .+\.$/,
+  );
+  expect(await parent.evaluate(() => document.body.classList.contains('offline'))).toBe(true);
+  expect(await zoe.getByRole('button', { name: 'Localiser' }).isDisabled()).toBe(true);
+  expect(await parent.title()).toBe('Lunivra Vize — Console parent');
+  await parent.screenshot({ path: join(SHOTS, 'offline.png'), fullPage: true });
+
+  backend = await startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined });
+  await banner.waitFor({ state: 'hidden' });
+  await context.close();
+});
