@@ -48,6 +48,8 @@ export const colors = {
   sosSuccess: '#43A047',
   sosSuccessGlow: 'rgba(76, 175, 80, 0.5)',
   sosError: '#FB8C00',
+  /** Under a raised button on a coloured background. */
+  raisedButtonShadow: 'rgba(0, 0, 0, 0.3)',
 } as const;
 
 /** No font file of the theme's own family ships with the app, so the platform's default font is used. */

@@ -135,7 +135,7 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     paddingHorizontal: 32,
     paddingVertical: 14,
-    boxShadow: `0px 2px 4px ${colors.sosPulseGlow}`,
+    boxShadow: `0px 2px 4px ${colors.raisedButtonShadow}`,
   },
   retryLabel: { color: colors.sosBackground, fontSize: 18, fontWeight: 'bold' },
   textButton: { marginTop: 16, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
