@@ -69,6 +69,15 @@ async function answered(childId: string, commandId: string): Promise<ConsoleComm
   return commands.find((entry) => entry.command.id === commandId)?.response ?? null;
 }
 
+/**
+ * The token that pairing issued, read from the channel's address: the pairing response's body
+ * can be gone from the browser's buffers by the time a test asks for it.
+ */
+async function channelToken(page: Page): Promise<string> {
+  const socket = await page.waitForEvent('websocket', (ws) => ws.url().includes('/ws/child'));
+  return new URL(socket.url()).searchParams.get('token') ?? '';
+}
+
 interface PairedPhone {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -82,20 +91,17 @@ async function pairPhone(name: string): Promise<PairedPhone> {
   const context = await newPhone();
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
-  const issued = page
-    .waitForResponse((response) => response.url().endsWith('/api/v1/children/pair'))
-    .then(async (response) => ((await response.json()) as { token: string }).token);
+  const token = channelToken(page);
   await page.goto(app.origin);
   const code = await consoleApi.createInvite(name);
   await page.getByTestId('pairing-code').fill(code);
-  const token = await issued;
-  watchSecret(token);
+  watchSecret(await token);
   await expectHome(page, name);
   const child = await waitFor(
     () => consoleApi.child(name),
     (found) => found?.connected === true,
   );
-  return { context, page, errors, childId: child?.id ?? '', token };
+  return { context, page, errors, childId: child?.id ?? '', token: await token };
 }
 
 test('pairing, reports, parent commands and a reload that keeps the pairing', async () => {

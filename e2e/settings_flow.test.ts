@@ -30,6 +30,15 @@ afterAll(async () => {
   await backend?.close();
 });
 
+/**
+ * The token that pairing issued, read from the channel's address: the pairing response's body
+ * can be gone from the browser's buffers by the time a test asks for it.
+ */
+async function channelToken(page: Page): Promise<string> {
+  const socket = await page.waitForEvent('websocket', (ws) => ws.url().includes('/ws/child'));
+  return new URL(socket.url()).searchParams.get('token') ?? '';
+}
+
 /** A fresh phone paired through the pairing screen, on the home screen with its channel up. */
 async function pairedPhone(name: string) {
   const context = await browser.newContext({
@@ -41,12 +50,10 @@ async function pairedPhone(name: string) {
   const errors = collectConsoleErrors(page);
   const requests: Request[] = [];
   page.on('request', (request) => requests.push(request));
-  const issued = page
-    .waitForResponse((response) => response.url().endsWith('/api/v1/children/pair'))
-    .then(async (response) => ((await response.json()) as { token: string }).token);
+  const token = channelToken(page);
   await page.goto(app.origin);
   await page.getByTestId('pairing-code').fill(await consoleApi.createInvite(name));
-  watchSecret(await issued);
+  watchSecret(await token);
   await page.locator('[aria-label="Connexion: Connecté"]').waitFor();
   await waitFor(
     () => consoleApi.child(name),
