@@ -1,4 +1,4 @@
-/** A vibration repeated until stopped: `pulseMs` of vibration at the end of every `periodMs`. */
+/** A vibration repeated until stopped: one pulse of `pulseMs` in every `periodMs`. */
 export interface RepeatingVibration {
   readonly periodMs: number;
   readonly pulseMs: number;
