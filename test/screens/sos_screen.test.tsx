@@ -40,7 +40,7 @@ class HeldFetch {
  * The SOS page above a host that hides it when asked, over the real coordinator and REST client
  * on fake platforms. The screen's haptics are apart from the alarm's pattern so each can be counted.
  */
-function renderSosPage(options: { fetch?: typeof fetch } = {}) {
+function renderSosPage(options: { fetch?: typeof fetch; strict?: boolean } = {}) {
   watchSecret(TOKEN);
   const fakes = fakePlatform({ wsFactory: new FakeWebSocketFactory() });
   const graph = buildServiceGraph(
@@ -74,15 +74,16 @@ function renderSosPage(options: { fetch?: typeof fetch } = {}) {
     );
   }
 
-  const view = render(
+  const tree = (
     <HapticsContext.Provider value={screenHaptics}>
       <RingServiceFactoryContext.Provider value={createRingService}>
         <ProviderScope registrations={[registerProvider(TrackingProvider, () => provider)]}>
           <Host />
         </ProviderScope>
       </RingServiceFactoryContext.Provider>
-    </HapticsContext.Provider>,
+    </HapticsContext.Provider>
   );
+  const view = render(options.strict === true ? <React.StrictMode>{tree}</React.StrictMode> : tree);
   return {
     view,
     http: fakes.http,
@@ -141,6 +142,18 @@ test('without a tap the alert goes 5 s after opening, after five medium impacts 
   expect(screen.getByText('SOS ENVOYÉ !')).toBeOnTheScreen();
   expect(screen.getByText('SOS envoyé ! Tes parents sont prévenus.')).toBeOnTheScreen();
   expect(screen.queryByText('0')).toBeNull();
+});
+
+test("under StrictMode's rehearsal of effects one countdown runs, one alert goes and one alarm sounds", async () => {
+  const page = renderSosPage({ strict: true });
+  await settle();
+  await advance(5000);
+  expect(page.sosRequests()).toHaveLength(1);
+  expect(page.screenHaptics.kinds()).toEqual(['medium', 'medium', 'medium', 'medium', 'medium', 'heavy']);
+  expect(page.alarmPlayers.map((player) => player.playing).filter((asset) => asset !== null)).toEqual([
+    'sounds/sos_alert.mp3',
+  ]);
+  expect(page.closes.count).toBe(0);
 });
 
 test('"Envoyer maintenant" pressed twice sends once and the countdown sends nothing more', async () => {
