@@ -388,7 +388,7 @@ describe('hosts and origins', () => {
     expect(backend.store.openInvites()).toHaveLength(before);
   });
 
-  test('the console refuses a form, and a page on a rebound name', async () => {
+  test('the console refuses a form, a page on a rebound name and a visitor through a proxy', async () => {
     const form = await send(
       'POST',
       '/console/api/invites',
@@ -398,6 +398,8 @@ describe('hosts and origins', () => {
     expect(form.status).toBe(415);
     const rebound = await send('GET', '/console/api/children', { Host: 'rebound.example' });
     expect(rebound.status).toBe(403);
+    const proxied = await send('GET', '/console/api/children', { 'X-Forwarded-For': '203.0.113.9' });
+    expect(proxied.status).toBe(403);
   });
 });
 
