@@ -81,12 +81,7 @@ export function SosScreen(props: { onClose: () => void }): React.JSX.Element {
       <View style={styles.flexible} />
       <MiddleView view={view} state={state} />
       <View style={styles.flexible} />
-      <View
-        style={styles.messageBox}
-        accessible
-        accessibilityLiveRegion={view.isCountingDown ? 'none' : 'polite'}
-        aria-live={view.isCountingDown ? 'off' : 'polite'}
-      >
+      <View style={styles.messageBox} accessible aria-live={view.isCountingDown ? 'off' : 'polite'}>
         <MaterialCommunityIcons
           name={view.isSent ? 'check-circle-outline' : 'information-outline'}
           size={24}

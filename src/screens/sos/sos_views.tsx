@@ -26,7 +26,6 @@ export function CountdownView(props: { countdown: number; pulsing: boolean }): R
           style={styles.column}
           accessible
           accessibilityLabel={`${props.countdown} secondes`}
-          accessibilityLiveRegion="polite"
           aria-live="polite"
           testID="sos-countdown"
         >
