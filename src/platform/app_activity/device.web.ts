@@ -15,7 +15,7 @@ function listen(target: EventSource | undefined, type: string, handler: () => vo
 /** The page's visibility and the browser's `online` event. */
 export function createWebAppActivity(
   page: (EventSource & { readonly visibilityState?: string }) | undefined,
-  window: EventSource | undefined,
+  browserWindow: EventSource | undefined,
 ): AppActivity {
   return {
     onBecameActive(listener: () => void): Subscription {
@@ -24,7 +24,7 @@ export function createWebAppActivity(
       });
     },
     onNetworkReturned(listener: () => void): Subscription {
-      return listen(window, 'online', () => listener());
+      return listen(browserWindow, 'online', () => listener());
     },
   };
 }
