@@ -127,7 +127,7 @@ test('without a tap the alert goes 5 s after opening, after five medium impacts 
 
   await advance(4000);
   expect(screen.getByText('SOS sera envoyé dans 1 secondes...')).toBeOnTheScreen();
-  expect(screen.getByLabelText('1 secondes')).toBeOnTheScreen();
+  expect(screen.getByLabelText('1 secondes')).toHaveProp('aria-live', 'polite');
   expect(page.sosRequests()).toHaveLength(0);
 
   await advance(1000);
