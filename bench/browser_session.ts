@@ -57,16 +57,38 @@ export interface StampedBackend {
   readonly backend: RunningBackend;
   readonly console: ConsoleClient;
   readonly lines: { readonly text: string; readonly at: number }[];
+  /** The stamp of the first line from `from` on that `matches` accepts, as soon as it is logged. */
+  nextLine(from: number, matches: (text: string) => boolean, timeoutMs?: number): Promise<number>;
 }
 
 export async function startStampedBackend(): Promise<StampedBackend> {
   const lines: { text: string; at: number }[] = [];
+  const waiters = new Set<() => void>();
   const backend = await startBackend({
     host: '127.0.0.1',
     port: BENCH_PORT,
-    log: (text) => lines.push({ text, at: performance.now() }),
+    log: (text) => {
+      lines.push({ text, at: performance.now() });
+      for (const wake of [...waiters]) wake();
+    },
   });
-  return { backend, console: new ConsoleClient(backend.origin), lines };
+  const nextLine = (from: number, matches: (text: string) => boolean, timeoutMs = 10_000): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const check = (): void => {
+        const found = lines.slice(from).find((line) => matches(line.text));
+        if (found === undefined) return;
+        clearTimeout(timer);
+        waiters.delete(check);
+        resolve(found.at);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error('no such line from the backend in time'));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+  return { backend, console: new ConsoleClient(backend.origin), lines, nextLine };
 }
 
 /** A phone paired through the pairing screen, on its home screen with the channel open. */

@@ -1,0 +1,103 @@
+// Command round trip over loopback through the real app in Chromium: from the reference backend
+// sending a ring command on the channel to the app's response arriving there, p50 and p95 over
+// 200 commands sent one after the other; against the floor of the same path, a bare WebSocket
+// client in the blank app's page that answers each command at once.
+// npm run bench:commands   (BENCH_COMMANDS=20 for a quick run)
+import type { Browser } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhone,
+  pairedPhone,
+  serveBothApps,
+  startStampedBackend,
+  type StampedBackend,
+} from './browser_session';
+import { percentile, printTable } from './report';
+
+const COMMANDS = Number(process.env.BENCH_COMMANDS ?? '200');
+const WARM_UP = 10;
+const NAME = 'Léa';
+const FLOOR_NAME = 'Témoin';
+
+/** Round trips of `COMMANDS` ring commands to `name`, after a few that warm the path up. */
+async function roundTrips(parents: StampedBackend, childId: string, name: string): Promise<number[]> {
+  const trips: number[] = [];
+  for (let i = 0; i < WARM_UP + COMMANDS; i += 1) {
+    const from = parents.lines.length;
+    const sent = parents.nextLine(from, (text) => text === `Commande ring envoyée à ${name}`);
+    const answered = parents.nextLine(from, (text) => text.startsWith(`Réponse de ${name}: `));
+    const created = await parents.console.sendCommand(childId, 'ring', { duration: 1 });
+    if (created.status !== 201) throw new Error(`command refused: ${String(created.status)}`);
+    const trip = (await answered) - (await sent);
+    if (i >= WARM_UP) trips.push(trip);
+  }
+  return trips;
+}
+
+/**
+ * The blank app's page with a channel of its own, paired over REST, that answers every command
+ * with a success at once. Handed over as text: see the cold-start benchmark.
+ */
+async function floorPhone(
+  browser: Browser,
+  blankOrigin: string,
+  parents: StampedBackend,
+): Promise<() => Promise<void>> {
+  const code = await parents.console.createInvite(FLOOR_NAME);
+  const paired = await fetch(`${parents.backend.origin}/api/v1/children/pair`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      invite_code: code,
+      device_info: { platform: 'android', version: '14', model: 'bench' },
+    }),
+  });
+  const { token, child } = (await paired.json()) as { token: string; child: { id: string } };
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  await page.goto(blankOrigin);
+  const url = `${parents.backend.origin.replace(/^http/, 'ws')}/api/v1/ws/child?childId=${encodeURIComponent(child.id)}&token=${encodeURIComponent(token)}`;
+  await page.evaluate(`new Promise(function (resolve) {
+    const socket = new WebSocket(${JSON.stringify(url)});
+    socket.onopen = resolve;
+    socket.onmessage = function (event) {
+      const message = JSON.parse(event.data);
+      if (message.type !== 'command') return;
+      socket.send(JSON.stringify({ type: 'commandResponse', payload: {
+        commandId: message.payload.id, success: true, error: null, timestamp: '2026-12-20T10:00:00.000' } }));
+    };
+  })`);
+  return () => context.close();
+}
+
+async function main(): Promise<void> {
+  const served = await serveBothApps();
+  const parents = await startStampedBackend();
+  const browser = await launchBrowser();
+  try {
+    const { context, childId } = await pairedPhone(browser, served.app.origin, parents, NAME);
+    const trips = await roundTrips(parents, childId, NAME);
+    const failures = parents.lines.filter((line) => line.text === `Réponse de ${NAME}: échec`).length;
+    await context.close();
+    const closeFloor = await floorPhone(browser, served.blank.origin, parents);
+    const floorChild = await parents.console.child(FLOOR_NAME);
+    const floor = await roundTrips(parents, floorChild?.id ?? '', FLOOR_NAME);
+    await closeFloor();
+    const p95 = percentile(trips, 95);
+    printTable(`Command round trip, ${String(COMMANDS)} ring commands (blank: a bare WebSocket client)`, [
+      { figure: 'p50', blank: percentile(floor, 50), app: percentile(trips, 50), unit: 'ms' },
+      { figure: 'p95', blank: percentile(floor, 95), app: p95, unit: 'ms', target: '< 20 ms', met: p95 < 20 },
+      { figure: 'max', blank: Math.max(...floor), app: Math.max(...trips), unit: 'ms' },
+      { figure: 'failed responses', app: failures, unit: '' },
+    ]);
+  } finally {
+    await browser.close();
+    await parents.backend.close();
+    await served.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});
