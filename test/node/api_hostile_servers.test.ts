@@ -15,7 +15,7 @@ const reports: [string, Call][] = [
   ['updateBattery', (api) => api.updateBattery(87, true)],
   ['sendSosAlert', (api) => api.sendSosAlert(48.8566, 2.3522)],
 ];
-const pairing: Call = (api) => api.pairChild('123456');
+const pairing = (api: ApiService): ReturnType<ApiService['pairChild']> => api.pairChild('123456');
 
 const json = (status: number, body: unknown) => (_request: unknown, response: http.ServerResponse) => {
   response.writeHead(status, { 'Content-Type': 'application/json' });
