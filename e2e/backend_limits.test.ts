@@ -55,6 +55,11 @@ function pairFrom(
   });
 }
 
+function failFrom(guard: PairingGuard, address: string): void {
+  const verdict = guard.admit(address);
+  if (verdict.allowed) verdict.settle(true);
+}
+
 /** A six-digit code that is not one of the open ones. */
 function wrongCode(): string {
   const open = new Set(backend.store.openInvites().map((invite) => invite.code));
@@ -101,14 +106,27 @@ describe('pairing attempts', () => {
     ['an IPv4 address', '192.0.2.1', true],
   ])('after ten wrong codes from 2001:db8::1, %s (%s) may pair: %s', (_name, address, allowed) => {
     const guard = new PairingGuard(() => clock);
-    for (let attempt = 0; attempt < 10; attempt += 1) guard.recordFailure('2001:db8::1');
-    expect(guard.check(address).allowed).toBe(allowed);
+    for (let attempt = 0; attempt < 10; attempt += 1) failFrom(guard, '2001:db8::1');
+    expect(guard.admit(address).allowed).toBe(allowed);
   });
 
   test('an IPv4 client seen through an IPv6 socket counts as itself', () => {
     const guard = new PairingGuard(() => clock);
-    for (let attempt = 0; attempt < 10; attempt += 1) guard.recordFailure('::ffff:192.0.2.7');
-    expect(guard.check('192.0.2.7').allowed).toBe(false);
+    for (let attempt = 0; attempt < 10; attempt += 1) failFrom(guard, '::ffff:192.0.2.7');
+    expect(guard.admit('192.0.2.7').allowed).toBe(false);
+  });
+
+  test('parallel attempts from one address get no more guesses than attempts in a row', async () => {
+    await start();
+    const code = await consoleApi.createInvite('Sami');
+    const wrong = Array.from({ length: 41 }, (_, index) => String(index).padStart(6, '0'))
+      .filter((candidate) => candidate !== code)
+      .slice(0, 40);
+    const answers = await Promise.all(wrong.map((candidate) => pairFrom('127.0.0.4', candidate)));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 404).length).toBeLessThanOrEqual(10);
+    expect(statuses.filter((status) => status !== 404).every((status) => status === 429)).toBe(true);
+    expect(backend.store.isOpenInvite(code)).toBe(true);
   });
 });
 

@@ -7,7 +7,12 @@ const ADDRESS_LIMIT = 10;
 const GLOBAL_LIMIT = 100;
 
 export type PairingVerdict =
-  { readonly allowed: true } | { readonly allowed: false; readonly retryAfterSeconds: number };
+  | {
+      readonly allowed: true;
+      /** Ends the attempt; a wrong code counts against its address and against everyone. */
+      readonly settle: (wrongCode: boolean) => void;
+    }
+  | { readonly allowed: false; readonly retryAfterSeconds: number };
 
 interface Window {
   readonly endsAt: number;
@@ -36,29 +41,49 @@ function clientKey(address: string): string {
 
 /**
  * Six digits are guessed quickly unless wrong codes are counted: per address, and over all
- * addresses so that many addresses cannot share the work. A right code never counts.
+ * addresses so that many addresses cannot share the work. Attempts still in progress count as
+ * wrong ones, so a burst of parallel requests gets no more guesses than a sequence. A right code
+ * never counts.
  */
 export class PairingGuard {
   private readonly _windows = new Map<string, Window>();
+  private readonly _pending = new Map<string, number>();
+  private _globalPending = 0;
   private _global: Window | null = null;
   private _closedUntil = 0;
 
   constructor(private readonly _now: () => number) {}
 
-  check(address: string): PairingVerdict {
+  admit(address: string): PairingVerdict {
     const now = this._now();
     if (now < this._closedUntil) return this._refuse(this._closedUntil, now);
-    const window = this._windows.get(clientKey(address));
-    if (window !== undefined && window.endsAt > now && window.failures >= ADDRESS_LIMIT) {
-      return this._refuse(window.endsAt, now);
-    }
-    return { allowed: true };
+    const key = clientKey(address);
+    const pending = this._pending.get(key) ?? 0;
+    const window = this._windows.get(key);
+    const failures = window !== undefined && window.endsAt > now ? window.failures : 0;
+    if (failures + pending >= ADDRESS_LIMIT) return this._refuse(window?.endsAt ?? now + WINDOW_MS, now);
+    const global = this._global !== null && this._global.endsAt > now ? this._global.failures : 0;
+    if (global + this._globalPending > GLOBAL_LIMIT) return this._refuse(now + WINDOW_MS, now);
+    this._pending.set(key, pending + 1);
+    this._globalPending += 1;
+    let settled = false;
+    return {
+      allowed: true,
+      settle: (wrongCode) => {
+        if (settled) return;
+        settled = true;
+        const left = (this._pending.get(key) ?? 1) - 1;
+        if (left === 0) this._pending.delete(key);
+        else this._pending.set(key, left);
+        this._globalPending -= 1;
+        if (wrongCode) this._recordFailure(key);
+      },
+    };
   }
 
-  recordFailure(address: string): void {
+  private _recordFailure(key: string): void {
     const now = this._now();
     this._forgetEnded(now);
-    const key = clientKey(address);
     const window = this._windows.get(key) ?? { endsAt: now + WINDOW_MS, failures: 0 };
     window.failures += 1;
     this._windows.set(key, window);

@@ -134,9 +134,8 @@ export async function handleRest(
     reply(refusal.status, { detail: refusal.detail });
     return;
   }
-  const address = request.socket.remoteAddress ?? '';
   if (pathname === PAIR_PATH) {
-    const verdict = context.guard.check(address);
+    const verdict = context.guard.admit(request.socket.remoteAddress ?? '');
     if (!verdict.allowed) {
       reply(
         429,
@@ -145,13 +144,17 @@ export async function handleRest(
       );
       return;
     }
+    let wrongCode = false;
+    try {
+      const body = await readJsonObject(request, reply);
+      if (body !== null) wrongCode = pair(body, context, reply);
+    } finally {
+      verdict.settle(wrongCode);
+    }
+    return;
   }
   const body = await readJsonObject(request, reply);
   if (body === null) return;
-  if (pathname === PAIR_PATH) {
-    pair(body, address, context, reply);
-    return;
-  }
   const report = REPORTS[pathname];
   if (report === undefined) return;
   const childId = body['child_id'];
@@ -170,26 +173,27 @@ export async function handleRest(
   reply(report.status, { status: 'ok' });
 }
 
-function pair(body: Fields, address: string, context: RestContext, reply: Reply): void {
+/** Whether the code was wrong: well-formed, but no open invite. */
+function pair(body: Fields, context: RestContext, reply: Reply): boolean {
   const code = body['invite_code'];
   const deviceInfo = deviceInfoOf(body['device_info']);
   if (typeof code !== 'string') {
     reply(422, { detail: 'invite_code doit être un texte' });
-    return;
+    return false;
   }
   if (deviceInfo === null) {
     reply(422, {
       detail: `device_info doit contenir platform, version et model (textes de ${String(DEVICE_TEXT_LIMIT)} caractères au plus)`,
     });
-    return;
+    return false;
   }
   const redeemed = context.store.redeemInvite(code, deviceInfo);
   if (redeemed === null) {
-    context.guard.recordFailure(address);
     reply(404, { detail: INVALID_CODE });
-    return;
+    return true;
   }
   const { child, token } = redeemed;
   context.log(`Enfant couplé: ${child.name} (${child.id})`);
   reply(200, { token, child: { id: child.id, name: child.name }, parent: { id: child.parentId } });
+  return false;
 }
