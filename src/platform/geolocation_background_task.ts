@@ -1,7 +1,7 @@
 import { requestNotificationPermissionsAsync } from 'expo-audio';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
-import { Platform } from 'react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
 import { describeError, log } from '../lib/log';
 import type { PermissionStatus, Position } from './geolocation';
 import { askOncePerRun } from './geolocation_permission_once';
@@ -53,9 +53,16 @@ const NOTIFICATIONS_ASKED_FROM_API = 33;
 
 /**
  * Expo's request for the notification permission comes with expo-audio (for its media
- * controls); the request shows nothing once granted or refused for good.
+ * controls); the request shows nothing once granted or refused for good. React Native reads the
+ * status, so that a permission given later in the settings is seen.
  */
 const requestNotificationsOnce = askOncePerRun({
+  current: async () => ({
+    status: (await PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS))
+      ? 'granted'
+      : 'undetermined',
+    canAskAgain: true,
+  }),
   request: async () => {
     const response = await requestNotificationPermissionsAsync();
     const status: PermissionStatus =
