@@ -2,14 +2,14 @@ import { describeError, log } from '../../lib/log';
 import type { Haptics } from '../../platform/haptics';
 import type { RingService } from '../../services/ring_service';
 
-export const COUNTDOWN_START = 5;
+const COUNTDOWN_START = 5;
 const TICK_MS = 1000;
 const SUCCESS_CLOSE_MS = 3000;
 
-export const countdownMessage = (seconds: number): string => `SOS sera envoyé dans ${seconds} secondes...`;
-export const SENDING_MESSAGE = "Envoi de l'alerte SOS...";
-export const SENT_MESSAGE = 'SOS envoyé ! Tes parents sont prévenus.';
-export const REFUSED_MESSAGE = "Erreur d'envoi. Réessaie ou appelle directement.";
+const countdownMessage = (seconds: number): string => `SOS sera envoyé dans ${seconds} secondes...`;
+const SENDING_MESSAGE = "Envoi de l'alerte SOS...";
+const SENT_MESSAGE = 'SOS envoyé ! Tes parents sont prévenus.';
+const REFUSED_MESSAGE = "Erreur d'envoi. Réessaie ou appelle directement.";
 
 /** What the screen draws; replaced as a whole on every change. */
 export interface SosView {
@@ -22,7 +22,7 @@ export interface SosView {
   readonly isClosing: boolean;
 }
 
-export interface SosSender {
+interface SosSender {
   sendSosAlert(): Promise<boolean>;
 }
 
