@@ -106,6 +106,8 @@ async function pairPhone(name: string): Promise<PairedPhone> {
 
 test('pairing, reports, parent commands and a reload that keeps the pairing', async () => {
   const { context, page, errors, childId, token } = await pairPhone('Léa');
+  // Screen readers and the browser's own texts follow the page's declared language.
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
 
   const reported = await waitFor(
     () => consoleApi.child('Léa'),

@@ -7,39 +7,38 @@ import { sosButtonFill } from './sos_button_fill';
 
 const SIZE = 200;
 
-/** The round SOS button, breathing between 95 % and 105 % of its size once every 3 s. */
+/**
+ * The round SOS button, breathing between 95 % and 105 % of its size once every 3 s. The touch
+ * area keeps the circle's resting size, so the target holds still while the drawing breathes.
+ */
 export function SosButton(props: { onPress: () => void }): React.JSX.Element {
   return (
-    <Pulse from={0.95} to={1.05} halfPeriodMs={1500} running style={styles.circle}>
-      <Pressable
-        onPress={props.onPress}
-        accessibilityRole="button"
-        accessibilityLabel="Envoyer une alerte SOS"
-        accessibilityHint="Ouvre le compte à rebours de l'alerte envoyée à tes parents"
-        style={({ pressed }) => [styles.face, pressed && styles.pressed]}
-        testID="home-sos-button"
-      >
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Envoyer une alerte SOS"
+      accessibilityHint="Ouvre le compte à rebours de l'alerte envoyée à tes parents"
+      style={({ pressed }) => [styles.target, pressed && styles.pressed]}
+      testID="home-sos-button"
+    >
+      <Pulse from={0.95} to={1.05} halfPeriodMs={1500} running style={styles.circle}>
         <MaterialCommunityIcons name="alarm-light" size={60} color={colors.white} />
         <Text style={styles.sos}>SOS</Text>
         <Text style={styles.urgence}>Urgence</Text>
-      </Pressable>
-    </Pulse>
+      </Pulse>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  target: { width: SIZE, height: SIZE, borderRadius: SIZE / 2 },
   circle: {
-    width: SIZE,
-    height: SIZE,
-    borderRadius: SIZE / 2,
-    ...sosButtonFill,
-    ...shadows.sosGlow,
-  },
-  face: {
     flex: 1,
     borderRadius: SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
+    ...sosButtonFill,
+    ...shadows.sosGlow,
   },
   pressed: { opacity: 0.85 },
   sos: { color: colors.white, fontSize: 32, fontWeight: 'bold' },

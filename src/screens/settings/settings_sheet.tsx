@@ -53,7 +53,8 @@ export function SettingsSheet({ visible, ...actions }: SettingsSheetProps): Reac
   return (
     <BottomSheet visible={visible} onDismiss={actions.onClose} dismissLabel="Fermer les paramètres">
       <View style={styles.handle} />
-      <Text style={styles.title} accessibilityRole="header">
+      {/* Not selectable, so that a drag on the sheet moves it instead of selecting its texts. */}
+      <Text style={styles.title} accessibilityRole="header" selectable={false}>
         Paramètres
       </Text>
       <SettingsTiles {...actions} />

@@ -21,7 +21,9 @@ export function SettingsTile({ icon, onPress, title, color }: SettingsTileProps)
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >
       <MaterialCommunityIcons name={icon} size={24} color={color ?? colors.green} />
-      <Text style={[styles.title, color === undefined ? null : { color }]}>{title}</Text>
+      <Text selectable={false} style={[styles.title, color === undefined ? null : { color }]}>
+        {title}
+      </Text>
     </Pressable>
   );
 }
