@@ -82,9 +82,9 @@ export function BottomSheet({
     [drag, onDismiss],
   );
 
-  const translateY = Animated.add(
-    progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] }),
-    drag,
+  const translateY = useMemo(
+    () => Animated.add(progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] }), drag),
+    [progress, drag, height],
   );
   const onLayout = (event: LayoutChangeEvent): void => setHeight(event.nativeEvent.layout.height);
 
