@@ -45,7 +45,7 @@ export class ErrorBoundary extends React.Component<{ children: React.ReactNode }
     if (!this.state.failed) return this.props.children;
     return (
       <View style={styles.screen} accessibilityRole="alert">
-        <MaterialCommunityIcons name="alert-circle-outline" size={64} color={colors.errorRed} />
+        <MaterialCommunityIcons aria-hidden name="alert-circle-outline" size={64} color={colors.errorRed} />
         <Text style={styles.title} accessibilityRole="header">
           Oups, un problème est survenu
         </Text>

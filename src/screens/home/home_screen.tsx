@@ -52,7 +52,7 @@ function AppBar(props: { onSettings: () => void }): React.JSX.Element {
           style={({ pressed }) => [styles.settingsButton, pressed && styles.settingsPressed]}
           testID="home-settings"
         >
-          <MaterialCommunityIcons name="cog" size={24} color={colors.white} />
+          <MaterialCommunityIcons aria-hidden name="cog" size={24} color={colors.white} />
         </Pressable>
       </View>
     </SafeAreaView>

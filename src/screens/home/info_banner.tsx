@@ -6,7 +6,7 @@ import { colors, textStyles } from '../../theme';
 export function InfoBanner(): React.JSX.Element {
   return (
     <View style={styles.banner}>
-      <MaterialCommunityIcons name="heart" size={24} color={colors.heart} />
+      <MaterialCommunityIcons aria-hidden name="heart" size={24} color={colors.heart} />
       <Text style={styles.text}>Tes parents peuvent te localiser et t'aider si tu as besoin !</Text>
     </View>
   );

@@ -22,7 +22,7 @@ function _buildStatusCard(props: CardContent & { label: string }): React.JSX.Ele
       accessibilityLabel={`${props.label}: ${props.value}`}
       testID={`status-${props.label}`}
     >
-      <MaterialCommunityIcons name={props.icon} size={28} color={props.color} testID="status-icon" />
+      <MaterialCommunityIcons aria-hidden name={props.icon} size={28} color={props.color} />
       <Text style={styles.label}>{props.label}</Text>
       <Text style={[styles.value, { color: props.color }]}>{props.value}</Text>
     </View>

@@ -20,7 +20,7 @@ export function SettingsTile({ icon, onPress, title, color }: SettingsTileProps)
       accessibilityRole="button"
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={24} color={color ?? colors.green} />
+      <MaterialCommunityIcons aria-hidden name={icon} size={24} color={color ?? colors.green} />
       <Text selectable={false} style={[styles.title, color === undefined ? null : { color }]}>
         {title}
       </Text>
