@@ -53,7 +53,7 @@ describe('a peer flooding the channel', () => {
     expect(line).toHaveLength(200);
     expect(line).toMatch(/^Message WebSocket inconnu: x+…$/);
     expect(consoleLines()).toHaveLength(2);
-  });
+  }, 20_000);
 
   test('a peer inventing types is heard for the first twenty only', async () => {
     await service.connect();

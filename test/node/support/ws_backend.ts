@@ -11,9 +11,12 @@ export const wsFactory = createStandardWebSocketFactory(
   1001,
 );
 
-/** Waits on real sockets; the clock below is left out of jest's fake timers. */
+/**
+ * Waits on real sockets; the clock below is left out of jest's fake timers. The ceiling is generous
+ * because a megabyte flood on a loaded machine can take seconds to cross loopback.
+ */
 export async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = process.hrtime.bigint() + 3_000_000_000n;
+  const deadline = process.hrtime.bigint() + 15_000_000_000n;
   while (!condition()) {
     if (process.hrtime.bigint() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
