@@ -114,12 +114,16 @@ test('pairing, reports, parent commands and a reload that keeps the pairing', as
     (found) => found?.location != null,
   );
   expect(reported?.location).toMatchObject(POSITION);
-  // The level is reported on a change of the charging state, not merely because tracking started.
-  expect(reported?.battery).toBeNull();
+  // Tracking reports the reading it started with, then each change of the charging state.
+  const started = await waitFor(
+    () => consoleApi.child('Léa'),
+    (found) => found?.battery != null,
+  );
+  expect(started?.battery).toMatchObject({ level: 73, isCharging: false });
   await page.evaluate(() => (window as unknown as { plugCharger: () => void }).plugCharger());
   const charged = await waitFor(
     () => consoleApi.child('Léa'),
-    (found) => found?.battery != null,
+    (found) => found?.battery?.isCharging === true,
   );
   expect(charged?.battery).toMatchObject({ level: 73, isCharging: true });
 
