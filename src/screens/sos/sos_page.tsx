@@ -1,8 +1,8 @@
 import React, { useEffect, useRef } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { backNavigation } from '../../platform/back_navigation/device';
 import { colors } from '../../theme';
+import { useBackNavigation } from '../back_navigation_context';
 import { SosScreen } from './sos_screen';
 
 /**
@@ -12,6 +12,7 @@ import { SosScreen } from './sos_screen';
  */
 export function SosPage(props: { visible: boolean; onClose: () => void }): React.JSX.Element {
   const { visible, onClose } = props;
+  const backNavigation = useBackNavigation();
   const latestOnClose = useRef(onClose);
 
   useEffect(() => {
@@ -21,7 +22,7 @@ export function SosPage(props: { visible: boolean; onClose: () => void }): React
   useEffect(() => {
     if (!visible) return undefined;
     return backNavigation.push(() => latestOnClose.current());
-  }, [visible]);
+  }, [visible, backNavigation]);
 
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose} statusBarTranslucent>
