@@ -19,7 +19,7 @@ const noNative = { name: 'x', message: 'Native modules are reached through src/p
 
 /** Implementations are chosen by the entry alone; everything else depends on the contracts. */
 const noImplementation = {
-  group: ['**/*_device', '**/*_device.*'],
+  group: ['**/platform/*/device', '**/platform/*/device.*'],
   message: 'Only src/main.tsx imports platform implementations; import the contract instead.',
 };
 

@@ -7,7 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import {
   createStandardWebSocketFactory,
   type StandardWebSocketConstructor,
-} from '../src/platform/websocket_global';
+} from '../src/platform/websocket/global';
 import { buildServiceGraph } from '../src/service_graph';
 import { fakePlatform } from '../test/fakes/tracking_graph';
 import { FakeClock } from './fake_clock';

@@ -1,7 +1,7 @@
 import { describeError, log } from '../lib/log';
 import type { Subscription } from '../lib/subscription';
-import type { Geolocation, PositionStreamHandlers } from './geolocation';
-import type { Preferences } from './preferences';
+import type { Geolocation, PositionStreamHandlers } from './geolocation/geolocation';
+import type { Preferences } from './preferences/preferences';
 
 export interface PlatformFactories {
   readonly geolocation: () => Geolocation;

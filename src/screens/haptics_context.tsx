@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { Haptics } from '../platform/haptics';
+import type { Haptics } from '../platform/haptics/haptics';
 
 /** The entry point hands the device's haptics to the screens, which import no native module. */
 export const HapticsContext = createContext<Haptics | null>(null);

@@ -4,7 +4,7 @@ import { log, maskSecrets } from '../lib/log';
 import { describeFailure, isConnectionFailure } from '../lib/network_failure';
 import { decodeResponseText } from '../lib/response_text';
 import { formatSendingTime } from '../lib/sending_time';
-import type { DeviceInfo } from '../platform/device';
+import type { DeviceInfo } from '../platform/device_info/device_info';
 
 export type PairingResult =
   { readonly success: true; readonly data: unknown } | { readonly success: false; readonly error: unknown };

@@ -1,8 +1,8 @@
 import { truncateText } from '../lib/bounded_text';
 import { describeError, log, maskSecrets } from '../lib/log';
 import type { Subscription } from '../lib/subscription';
-import type { Preferences } from '../platform/preferences';
-import type { SecureStorage } from '../platform/secure_storage';
+import type { Preferences } from '../platform/preferences/preferences';
+import type { SecureStorage } from '../platform/secure_storage/secure_storage';
 import type { ApiService } from './api_service';
 
 const TOKEN_KEY = 'auth_token';

@@ -1,7 +1,7 @@
 import { BroadcastSource } from '../lib/broadcast';
 import { describeError, log } from '../lib/log';
 import type { Subscription } from '../lib/subscription';
-import type { Battery, BatteryState } from '../platform/battery';
+import type { Battery, BatteryState } from '../platform/battery/battery';
 import type { ApiService } from './api_service';
 
 const CHECK_PERIOD_MS = 300_000;

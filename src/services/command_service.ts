@@ -3,7 +3,7 @@ import { describeError } from '../lib/log';
 import { formatSendingTime } from '../lib/sending_time';
 import { type Command, CommandType, commandDisplayName, commandTypeText } from '../models/command';
 import { JsonNumber, type JsonValue } from '../models/json_value';
-import type { Position } from '../platform/geolocation';
+import type { Position } from '../platform/geolocation/geolocation';
 import { type RingService, timerDelayMs } from './ring_service';
 
 export interface PositionReader {

@@ -1,7 +1,7 @@
 import { describeError, log } from '../lib/log';
 import type { Subscription } from '../lib/subscription';
-import type { AudioPlayer, AudioPlayerFactory, SoundAsset } from '../platform/audio_player';
-import type { Haptics, RepeatingVibration } from '../platform/haptics';
+import type { AudioPlayer, AudioPlayerFactory, SoundAsset } from '../platform/audio_player/audio_player';
+import type { Haptics, RepeatingVibration } from '../platform/haptics/haptics';
 
 const RING_TONE: SoundAsset = 'sounds/ring_tone.mp3';
 const SOS_ALERT: SoundAsset = 'sounds/sos_alert.mp3';

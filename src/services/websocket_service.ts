@@ -13,7 +13,7 @@ import {
   type JsonValue,
 } from '../models/json_value';
 import type { AppActivity } from '../platform/app_activity/app_activity';
-import type { WebSocketConnection, WebSocketFactory } from '../platform/websocket';
+import type { WebSocketConnection, WebSocketFactory } from '../platform/websocket/websocket';
 
 const PING_PERIOD_MS = 30_000;
 const RECONNECT_DELAY_MS = 5_000;

@@ -1,5 +1,5 @@
 import type { Subscription } from '../../src/lib/subscription';
-import type { AudioPlayer, SoundAsset } from '../../src/platform/audio_player';
+import type { AudioPlayer, SoundAsset } from '../../src/platform/audio_player/audio_player';
 
 export type AudioCall =
   | { op: 'setLooping'; looping: boolean }

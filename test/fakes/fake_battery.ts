@@ -1,4 +1,4 @@
-import type { Battery, BatteryState } from '../../src/platform/battery';
+import type { Battery, BatteryState } from '../../src/platform/battery/battery';
 import type { Subscription } from '../../src/lib/subscription';
 
 export class FakeBattery implements Battery {

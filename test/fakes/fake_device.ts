@@ -1,4 +1,4 @@
-import type { DeviceInfo } from '../../src/platform/device';
+import type { DeviceInfo } from '../../src/platform/device_info/device_info';
 
 export class FakeDeviceInfo implements DeviceInfo {
   constructor(private readonly _version = '14') {}

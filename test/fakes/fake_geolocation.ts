@@ -4,8 +4,8 @@ import type {
   Position,
   PositionStreamHandlers,
   PositionStreamOptions,
-} from '../../src/platform/geolocation';
-import { TimeoutError } from '../../src/platform/geolocation';
+} from '../../src/platform/geolocation/geolocation';
+import { TimeoutError } from '../../src/platform/geolocation/geolocation';
 import type { Subscription } from '../../src/lib/subscription';
 
 interface Watch {

@@ -1,4 +1,4 @@
-import type { Haptics, RepeatingVibration } from '../../src/platform/haptics';
+import type { Haptics, RepeatingVibration } from '../../src/platform/haptics/haptics';
 
 export type HapticKind = 'heavy' | 'medium' | 'selection' | 'vibrate';
 

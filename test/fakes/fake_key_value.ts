@@ -1,5 +1,5 @@
-import type { Preferences } from '../../src/platform/preferences';
-import type { SecureStorage } from '../../src/platform/secure_storage';
+import type { Preferences } from '../../src/platform/preferences/preferences';
+import type { SecureStorage } from '../../src/platform/secure_storage/secure_storage';
 
 type Operation = 'read' | 'write' | 'remove';
 

@@ -1,4 +1,8 @@
-import type { WebSocketConnection, WebSocketFactory, WebSocketHandlers } from '../../src/platform/websocket';
+import type {
+  WebSocketConnection,
+  WebSocketFactory,
+  WebSocketHandlers,
+} from '../../src/platform/websocket/websocket';
 
 /** One handle opened through the fake; the test plays the platform's side of it. */
 export class FakeConnection implements WebSocketConnection {

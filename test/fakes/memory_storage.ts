@@ -1,4 +1,4 @@
-import type { StorageLike } from '../../src/platform/web_key_value';
+import type { StorageLike } from '../../src/lib/web_key_value';
 
 /** A localStorage stand-in whose whole content a test can inspect. */
 export class MemoryStorage implements StorageLike {

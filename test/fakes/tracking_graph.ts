@@ -1,5 +1,5 @@
 import { buildServiceGraph } from '../../src/service_graph';
-import type { WebSocketFactory } from '../../src/platform/websocket';
+import type { WebSocketFactory } from '../../src/platform/websocket/websocket';
 import type { TrackingProvider, UnpairingSignal } from '../../src/providers/tracking_provider';
 import { FakeAudioPlayer } from './fake_audio_player';
 import { FakeBattery } from './fake_battery';

@@ -1,6 +1,6 @@
 import { ApiService } from '../../src/services/api_service';
 import { BatteryService } from '../../src/services/battery_service';
-import type { BatteryState } from '../../src/platform/battery';
+import type { BatteryState } from '../../src/platform/battery/battery';
 import { FakeBattery } from '../fakes/fake_battery';
 import { FakeDeviceInfo } from '../fakes/fake_device';
 import { consoleLines } from '../setup';

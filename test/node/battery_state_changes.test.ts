@@ -1,5 +1,5 @@
-import type { BatteryState } from '../../src/platform/battery';
-import { followStateChanges, type RawBatteryStates } from '../../src/platform/battery_state_changes';
+import type { BatteryState } from '../../src/platform/battery/battery';
+import { followStateChanges, type RawBatteryStates } from '../../src/platform/battery/state_changes';
 
 /** The platform's broadcasts and its first reading, each answered when the test says so. */
 class RawBroadcasts implements RawBatteryStates {

@@ -1,7 +1,7 @@
 import { BroadcastSource } from '../../src/lib/broadcast';
 import { Command } from '../../src/models/command';
 import { isJsonObject, parseJsonLossless } from '../../src/models/json_value';
-import type { Position } from '../../src/platform/geolocation';
+import type { Position } from '../../src/platform/geolocation/geolocation';
 import { CommandService, type PositionReader } from '../../src/services/command_service';
 import { LocationService } from '../../src/services/location_service';
 import { RingService } from '../../src/services/ring_service';

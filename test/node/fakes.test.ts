@@ -1,16 +1,19 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
-import type { AudioPlayer, SoundAsset } from '../../src/platform/audio_player';
-import type { Battery, BatteryState } from '../../src/platform/battery';
-import { ElementAudioPlayer, type AudioElementLike } from '../../src/platform/element_audio_player';
-import { TimeoutError } from '../../src/platform/geolocation';
-import type { Haptics } from '../../src/platform/haptics';
-import type { Preferences } from '../../src/platform/preferences';
-import type { SecureStorage } from '../../src/platform/secure_storage';
-import { createWebBattery, type BatteryManagerLike } from '../../src/platform/web_battery';
-import { WEB_PULSE_MS, createWebHaptics } from '../../src/platform/web_haptics';
-import { createStoragePreferences } from '../../src/platform/web_preferences';
-import { createWebSecureStorage } from '../../src/platform/web_secure_storage';
+import type { AudioPlayer, SoundAsset } from '../../src/platform/audio_player/audio_player';
+import type { Battery, BatteryState } from '../../src/platform/battery/battery';
+import {
+  ElementAudioPlayer,
+  type AudioElementLike,
+} from '../../src/platform/audio_player/element_audio_player';
+import { TimeoutError } from '../../src/platform/geolocation/geolocation';
+import type { Haptics } from '../../src/platform/haptics/haptics';
+import type { Preferences } from '../../src/platform/preferences/preferences';
+import type { SecureStorage } from '../../src/platform/secure_storage/secure_storage';
+import { createWebBattery, type BatteryManagerLike } from '../../src/platform/battery/web_battery';
+import { WEB_PULSE_MS, createWebHaptics } from '../../src/platform/haptics/web_haptics';
+import { createStoragePreferences } from '../../src/platform/preferences/web_preferences';
+import { createWebSecureStorage } from '../../src/platform/secure_storage/web_secure_storage';
 import { FakeAudioPlayer } from '../fakes/fake_audio_player';
 import { FakeBattery } from '../fakes/fake_battery';
 import { FakeDeviceInfo } from '../fakes/fake_device';

@@ -1,9 +1,9 @@
-import type { PermissionStatus } from '../../src/platform/geolocation';
+import type { PermissionStatus } from '../../src/platform/geolocation/geolocation';
 import {
   askOncePerRun,
   type AskablePermission,
   type PermissionAnswer,
-} from '../../src/platform/geolocation_permission_once';
+} from '../../src/platform/geolocation/permission_once';
 
 /** The system's side: its current status, and a question that the child answers. */
 class SystemPermission {

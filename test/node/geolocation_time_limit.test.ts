@@ -1,10 +1,10 @@
-import { TimeoutError, type Position } from '../../src/platform/geolocation';
+import { TimeoutError, type Position } from '../../src/platform/geolocation/geolocation';
 import {
   distanceMeters,
   followPositions,
   withTimeLimit,
   type PositionFeed,
-} from '../../src/platform/geolocation_time_limit';
+} from '../../src/platform/geolocation/position_stream';
 
 const at = (latitude: number, longitude: number): Position => ({ latitude, longitude, accuracy: 5 });
 /** About 1.11 m of latitude per 0.00001°. */

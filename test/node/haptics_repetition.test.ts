@@ -1,5 +1,5 @@
-import { repeatingVibrationPattern } from '../../src/platform/haptics_pattern';
-import { createWebHaptics, type VibrationNavigator } from '../../src/platform/web_haptics';
+import { repeatingVibrationPattern } from '../../src/platform/haptics/pattern';
+import { createWebHaptics, type VibrationNavigator } from '../../src/platform/haptics/web_haptics';
 
 describe('the vibrator waveform of a repetition', () => {
   test.each([

@@ -1,11 +1,11 @@
 import { createWebAppActivity } from '../../src/platform/app_activity/device.web';
-import type { BatteryState } from '../../src/platform/battery';
+import type { BatteryState } from '../../src/platform/battery/battery';
 import {
   createWebDeviceInfo,
   osVersionFromUserAgent,
   type UserAgentDataLike,
-} from '../../src/platform/device_device.web';
-import { createWebBattery, type BatteryManagerLike } from '../../src/platform/web_battery';
+} from '../../src/platform/device_info/device.web';
+import { createWebBattery, type BatteryManagerLike } from '../../src/platform/battery/web_battery';
 
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

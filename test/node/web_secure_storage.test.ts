@@ -5,8 +5,8 @@ import {
   KEY_STORE,
   SECURE_STORAGE_DATABASE,
   createWebSecureStorage,
-} from '../../src/platform/web_secure_storage';
-import { createStoragePreferences } from '../../src/platform/web_preferences';
+} from '../../src/platform/secure_storage/web_secure_storage';
+import { createStoragePreferences } from '../../src/platform/preferences/web_preferences';
 import { MemoryStorage } from '../fakes/memory_storage';
 
 const crypto = webcrypto as unknown as Crypto;

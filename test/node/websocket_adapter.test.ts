@@ -1,11 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { WebSocketConnection, WebSocketHandlers } from '../../src/platform/websocket';
+import type { WebSocketConnection, WebSocketHandlers } from '../../src/platform/websocket/websocket';
 import {
   createStandardWebSocketFactory,
   type StandardWebSocketConstructor,
-} from '../../src/platform/websocket_global';
+} from '../../src/platform/websocket/global';
 
 type Event =
   | { kind: 'open' }

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Animated } from 'react-native';
-import type { BatteryState } from '../../src/platform/battery';
+import type { BatteryState } from '../../src/platform/battery/battery';
 import { colors } from '../../src/theme';
 import { pairingBody } from '../fakes/fake_api_service';
 import { watchSecret } from '../setup';

@@ -1,5 +1,5 @@
-import type { Geolocation } from '../../src/platform/geolocation';
-import type { Preferences } from '../../src/platform/preferences';
+import type { Geolocation } from '../../src/platform/geolocation/geolocation';
+import type { Preferences } from '../../src/platform/preferences/preferences';
 import { registerPlatform, type PlatformFactories } from '../../src/platform/platform_registration';
 import { FakeGeolocation } from '../fakes/fake_geolocation';
 import { FakePreferences } from '../fakes/fake_key_value';

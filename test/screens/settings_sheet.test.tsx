@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { ProviderScope, registerProvider } from '../../src/lib/provider_scope';
-import type { Position } from '../../src/platform/geolocation';
+import type { Position } from '../../src/platform/geolocation/geolocation';
 import { TrackingProvider } from '../../src/providers/tracking_provider';
 import { ActivitiesDialog } from '../../src/screens/settings/activities_dialog';
 import { theme } from '../../src/theme';

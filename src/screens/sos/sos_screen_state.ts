@@ -1,5 +1,5 @@
 import { describeError, log } from '../../lib/log';
-import type { Haptics } from '../../platform/haptics';
+import type { Haptics } from '../../platform/haptics/haptics';
 import type { RingService } from '../../services/ring_service';
 
 const COUNTDOWN_START = 5;

@@ -3,7 +3,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   createStandardWebSocketFactory,
   type StandardWebSocketConstructor,
-} from '../../../src/platform/websocket_global';
+} from '../../../src/platform/websocket/global';
 
 /** The app's real adapter over the `ws` client, as React Native's WebSocket would be used. */
 export const wsFactory = createStandardWebSocketFactory(

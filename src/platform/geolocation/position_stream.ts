@@ -1,4 +1,4 @@
-import type { Subscription } from '../lib/subscription';
+import type { Subscription } from '../../lib/subscription';
 import {
   TimeoutError,
   type Position,

@@ -1,9 +1,9 @@
 import * as Location from 'expo-location';
 import { Linking, Platform } from 'react-native';
 import type { Geolocation, PermissionStatus, Position } from './geolocation';
-import { followBackgroundPositions, positionFromLocation } from './geolocation_background_task';
-import { askOncePerRun, type PermissionAnswer } from './geolocation_permission_once';
-import { followPositions, withTimeLimit } from './geolocation_time_limit';
+import { followBackgroundPositions, positionFromLocation } from './background_task';
+import { askOncePerRun, type PermissionAnswer } from './permission_once';
+import { followPositions, withTimeLimit } from './position_stream';
 
 const toStatus = (status: Location.PermissionStatus): PermissionStatus => {
   switch (status) {

@@ -1,5 +1,5 @@
 import type { Preferences } from './preferences';
-import { pageLocalStorage } from './web_key_value';
+import { pageLocalStorage } from '../../lib/web_key_value';
 import { createStoragePreferences } from './web_preferences';
 
 export function createPreferences(): Preferences {

@@ -1,5 +1,5 @@
-import { truncateText } from '../lib/bounded_text';
-import type { DeviceInfo } from './device';
+import { truncateText } from '../../lib/bounded_text';
+import type { DeviceInfo } from './device_info';
 
 /** What Chromium-based browsers tell about the system, where they expose it. */
 export interface UserAgentDataLike {

@@ -2,9 +2,9 @@ import { requestNotificationPermissionsAsync } from 'expo-audio';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { PermissionsAndroid, Platform } from 'react-native';
-import { describeError, log } from '../lib/log';
+import { describeError, log } from '../../lib/log';
 import type { PermissionStatus, Position } from './geolocation';
-import { askOncePerRun } from './geolocation_permission_once';
+import { askOncePerRun } from './permission_once';
 
 const TASK_NAME = 'lunivra-vize-background-location';
 /**

@@ -1,4 +1,4 @@
-import type { Subscription } from '../lib/subscription';
+import type { Subscription } from '../../lib/subscription';
 
 export interface Position {
   readonly latitude: number;

@@ -1,4 +1,4 @@
-import type { Subscription } from '../lib/subscription';
+import type { Subscription } from '../../lib/subscription';
 import type { AudioPlayer, SoundAsset } from './audio_player';
 
 /** The part of HTMLAudioElement that the player drives. */

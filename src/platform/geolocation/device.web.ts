@@ -1,5 +1,5 @@
 import { TimeoutError, type Geolocation, type PermissionStatus, type Position } from './geolocation';
-import { followPositions, withTimeLimit } from './geolocation_time_limit';
+import { followPositions, withTimeLimit } from './position_stream';
 
 const PERMISSION_DENIED = 1;
 const TIMEOUT = 3;

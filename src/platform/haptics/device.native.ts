@@ -1,7 +1,7 @@
 import * as ExpoHaptics from 'expo-haptics';
 import { Vibration } from 'react-native';
 import type { Haptics } from './haptics';
-import { repeatingVibrationPattern } from './haptics_pattern';
+import { repeatingVibrationPattern } from './pattern';
 
 export function createHaptics(): Haptics {
   return {

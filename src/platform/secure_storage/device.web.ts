@@ -1,5 +1,5 @@
 import type { SecureStorage } from './secure_storage';
-import { pageLocalStorage } from './web_key_value';
+import { pageLocalStorage } from '../../lib/web_key_value';
 import { createWebSecureStorage } from './web_secure_storage';
 
 export function createSecureStorage(): SecureStorage {

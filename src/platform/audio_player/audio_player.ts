@@ -1,4 +1,4 @@
-import type { Subscription } from '../lib/subscription';
+import type { Subscription } from '../../lib/subscription';
 
 export type SoundAsset = 'sounds/ring_tone.mp3' | 'sounds/sos_alert.mp3';
 

@@ -1,8 +1,8 @@
 import * as ExpoBattery from 'expo-battery';
-import type { Subscription } from '../lib/subscription';
+import type { Subscription } from '../../lib/subscription';
 import type { Battery, BatteryState } from './battery';
-import { percentFromFraction } from './battery_level';
-import { followStateChanges } from './battery_state_changes';
+import { percentFromFraction } from './level';
+import { followStateChanges } from './state_changes';
 
 function stateOf(state: ExpoBattery.BatteryState): BatteryState {
   switch (state) {

@@ -1,5 +1,5 @@
 import type { SecureStorage } from './secure_storage';
-import type { StorageLike } from './web_key_value';
+import type { StorageLike } from '../../lib/web_key_value';
 
 export interface WebSecureStorageOptions {
   readonly crypto: Pick<Crypto, 'subtle' | 'getRandomValues'>;

@@ -1,4 +1,4 @@
-import type { Subscription } from '../lib/subscription';
+import type { Subscription } from '../../lib/subscription';
 
 export type BatteryState = 'full' | 'charging' | 'discharging' | 'notCharging' | 'unknown';
 

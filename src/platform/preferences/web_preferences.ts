@@ -1,5 +1,5 @@
 import type { Preferences } from './preferences';
-import type { StorageLike } from './web_key_value';
+import type { StorageLike } from '../../lib/web_key_value';
 
 /** Web Storage calls throw (quota, blocked storage); as async methods those become rejections. */
 export function createStoragePreferences(storage: () => StorageLike): Preferences {

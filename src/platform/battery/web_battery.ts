@@ -1,6 +1,6 @@
-import type { Subscription } from '../lib/subscription';
+import type { Subscription } from '../../lib/subscription';
 import type { Battery, BatteryState } from './battery';
-import { percentFromFraction } from './battery_level';
+import { percentFromFraction } from './level';
 
 type BatteryEvent = 'chargingchange' | 'levelchange' | 'chargingtimechange';
 

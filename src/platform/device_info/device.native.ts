@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import type { DeviceInfo } from './device';
+import type { DeviceInfo } from './device_info';
 
 export function createDeviceInfo(): DeviceInfo {
   // Android's release name ("14") rather than its API level.

@@ -4,8 +4,8 @@ import {
   type AudioPlayer as ExpoAudioPlayer,
   type AudioStatus,
 } from 'expo-audio';
-import { describeError, log } from '../lib/log';
-import type { Subscription } from '../lib/subscription';
+import { describeError, log } from '../../lib/log';
+import type { Subscription } from '../../lib/subscription';
 import type { AudioPlayer, SoundAsset } from './audio_player';
 import { PLAY_START_LIMIT_MS, PLAY_TIMEOUT_MESSAGE, SOUND_SOURCES } from './sound_sources';
 
