@@ -1,0 +1,170 @@
+// SOS latency through the real app in Chromium, with a position already known: from the end of the
+// countdown to the SOS request arriving at the reference backend (its own receipt time), when the
+// countdown runs out and when the child presses "Envoyer maintenant"; against the floor of a bare
+// request from the blank app's page.
+// npm run bench:sos   (BENCH_SOS_RUNS=2 for a quick run)
+import type { Page } from 'playwright-core';
+import type { ConsoleClient } from '../e2e/console_client';
+import { launchBrowser, newPhone, pairedPhone, serveBothApps, startStampedBackend } from './browser_session';
+import { median, printTable } from './report';
+
+const RUNS = Number(process.env.BENCH_SOS_RUNS ?? '5');
+const NAME = 'Léa';
+const FLOOR_NAME = 'Témoin';
+const TARGET_MS = 100;
+/** The countdown's tick. */
+const TICK_MS = 1_000;
+const SENT_MESSAGE = 'SOS envoyé ! Tes parents sont prévenus.';
+
+/**
+ * Stamps, on the page's wall clock, the countdown's end and each release of a press. The countdown
+ * ends in the run of its one-second tick that stops the tick itself, the run that also starts the
+ * sending: the stamp is taken as that run begins. Handed over as text: see the cold start.
+ */
+const STAMPS = `(() => {
+  window.__stamps = { countdownEnd: [], release: [] };
+  window.addEventListener('pointerup', function () { window.__stamps.release.push(Date.now()); }, true);
+  const setIntervalOfPage = window.setInterval.bind(window);
+  const clearIntervalOfPage = window.clearInterval.bind(window);
+  let running;
+  let runStart = Number.NaN;
+  window.setInterval = function (callback, delay, ...rest) {
+    if (delay !== ${String(TICK_MS)} || typeof callback !== 'function') return setIntervalOfPage(callback, delay, ...rest);
+    const id = setIntervalOfPage(function () {
+      const outer = [running, runStart];
+      running = id;
+      runStart = Date.now();
+      try { callback(); } finally { [running, runStart] = outer; }
+    }, delay, ...rest);
+    return id;
+  };
+  window.clearInterval = function (id) {
+    if (id !== undefined && id === running) window.__stamps.countdownEnd.push(runStart);
+    clearIntervalOfPage(id);
+  };
+})();`;
+
+type Stamp = 'countdownEnd' | 'release';
+
+async function latestSos(parents: ConsoleClient, name: string): Promise<{ count: number; at: number }> {
+  const events = (await parents.child(name))?.sosEvents ?? [];
+  const newest = events[0] as { receivedAt?: string } | undefined;
+  return {
+    count: events.length,
+    at: newest?.receivedAt === undefined ? Number.NaN : Date.parse(newest.receivedAt),
+  };
+}
+
+async function arrival(parents: ConsoleClient, name: string, before: number): Promise<number> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const latest = await latestSos(parents, name);
+    if (latest.count > before) return latest.at;
+    if (Date.now() > deadline) throw new Error('the SOS never arrived');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const stampCount = async (page: Page, kind: Stamp): Promise<number> =>
+  (await page.evaluate(`window.__stamps.${kind}.length`)) as number;
+
+/** One alert from the home screen; back on the home screen once the success view has closed. */
+async function oneAlert(page: Page, parents: ConsoleClient, pressNow: boolean): Promise<number> {
+  const kind: Stamp = pressNow ? 'release' : 'countdownEnd';
+  const before = (await latestSos(parents, NAME)).count;
+  const stampsBefore = await stampCount(page, kind);
+  // The button breathes, so it is never "stable" in the sense of Playwright's checks.
+  await page.getByLabel('Envoyer une alerte SOS').click({ force: true });
+  if (pressNow) await page.getByText('Envoyer maintenant').click();
+  const at = await arrival(parents, NAME, before);
+  await page.waitForFunction(`window.__stamps.${kind}.length > ${String(stampsBefore)}`);
+  const ended = (await page.evaluate(
+    `window.__stamps.${kind}[window.__stamps.${kind}.length - 1]`,
+  )) as number;
+  const sent = page.getByText(SENT_MESSAGE);
+  await sent.waitFor();
+  await sent.waitFor({ state: 'detached' });
+  return at - ended;
+}
+
+async function main(): Promise<void> {
+  const served = await serveBothApps();
+  const parents = await startStampedBackend();
+  const browser = await launchBrowser();
+  try {
+    const { context, page } = await pairedPhone(browser, served.app.origin, parents, NAME);
+    await page.addInitScript(STAMPS);
+    await page.reload();
+    await page.getByLabel('Envoyer une alerte SOS').waitFor();
+    const countdown: number[] = [];
+    const pressed: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      countdown.push(await oneAlert(page, parents.console, false));
+      pressed.push(await oneAlert(page, parents.console, true));
+    }
+    await context.close();
+
+    const code = await parents.console.createInvite(FLOOR_NAME);
+    const pairing = await fetch(`${parents.backend.origin}/api/v1/children/pair`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        invite_code: code,
+        device_info: { platform: 'android', version: '14', model: 'bench' },
+      }),
+    });
+    const { token, child } = (await pairing.json()) as { token: string; child: { id: string } };
+    const floorContext = await newPhone(browser);
+    const floorPage = await floorContext.newPage();
+    await floorPage.goto(served.blank.origin);
+    const floor: number[] = [];
+    for (let i = 0; i < RUNS * 2; i += 1) {
+      const before = (await latestSos(parents.console, FLOOR_NAME)).count;
+      const sentAt = (await floorPage.evaluate(`(() => {
+        const sentAt = Date.now();
+        fetch(${JSON.stringify(`${parents.backend.origin}/api/v1/events/sos`)}, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + ${JSON.stringify(token)} },
+          body: JSON.stringify({ child_id: ${JSON.stringify(child.id)}, latitude: 48.8566, longitude: 2.3522,
+            timestamp: '2026-12-20T10:00:00.000' }),
+        });
+        return sentAt;
+      })()`)) as number;
+      floor.push((await arrival(parents.console, FLOOR_NAME, before)) - sentAt);
+    }
+    await floorContext.close();
+
+    const worst = Math.max(...countdown, ...pressed);
+    printTable(`SOS latency, ${String(RUNS)} alerts each way (blank: a bare request from the page)`, [
+      {
+        figure: 'countdown runs out → request at the backend, median',
+        blank: median(floor),
+        app: median(countdown),
+        unit: 'ms',
+      },
+      {
+        figure: '"Envoyer maintenant" → request at the backend, median',
+        blank: median(floor),
+        app: median(pressed),
+        unit: 'ms',
+      },
+      {
+        figure: 'worst of all alerts',
+        blank: Math.max(...floor),
+        app: worst,
+        unit: 'ms',
+        target: `≤ ${String(TARGET_MS)} ms`,
+        met: worst <= TARGET_MS,
+      },
+    ]);
+  } finally {
+    await browser.close();
+    await parents.backend.close();
+    await served.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});
