@@ -1,7 +1,7 @@
 import { describeError, log } from '../lib/log';
 import type { Subscription } from '../lib/subscription';
 import type { Geolocation, Position, PositionStreamOptions } from '../platform/geolocation/geolocation';
-import { withTimeLimit } from '../platform/geolocation/position_stream';
+import { withTimeLimit } from '../lib/time_limit';
 import type { ApiService } from './api_service';
 
 const REPORT_PERIOD_MS = 30_000;

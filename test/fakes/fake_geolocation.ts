@@ -5,7 +5,7 @@ import type {
   PositionStreamHandlers,
   PositionStreamOptions,
 } from '../../src/platform/geolocation/geolocation';
-import { TimeoutError } from '../../src/platform/geolocation/geolocation';
+import { TimeoutError } from '../../src/lib/time_limit';
 import type { Subscription } from '../../src/lib/subscription';
 
 interface Watch {

@@ -6,7 +6,7 @@ import {
   ElementAudioPlayer,
   type AudioElementLike,
 } from '../../src/platform/audio_player/element_audio_player';
-import { TimeoutError } from '../../src/platform/geolocation/geolocation';
+import { TimeoutError } from '../../src/lib/time_limit';
 import type { Haptics } from '../../src/platform/haptics/haptics';
 import type { Preferences } from '../../src/platform/preferences/preferences';
 import type { SecureStorage } from '../../src/platform/secure_storage/secure_storage';

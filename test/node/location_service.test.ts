@@ -1,6 +1,7 @@
 import { ApiService } from '../../src/services/api_service';
 import { LocationService } from '../../src/services/location_service';
-import { TimeoutError, type Position } from '../../src/platform/geolocation/geolocation';
+import { TimeoutError } from '../../src/lib/time_limit';
+import type { Position } from '../../src/platform/geolocation/geolocation';
 import { FakeDeviceInfo } from '../fakes/fake_device';
 import { FakeGeolocation } from '../fakes/fake_geolocation';
 import { consoleLines } from '../setup';

@@ -3,7 +3,8 @@ import { Linking, Platform } from 'react-native';
 import type { Geolocation, PermissionStatus, Position } from './geolocation';
 import { followBackgroundPositions, positionFromLocation } from './background_task';
 import { askOncePerRun, type PermissionAnswer } from './permission_once';
-import { followPositions, withTimeLimit } from './position_stream';
+import { withTimeLimit } from '../../lib/time_limit';
+import { followPositions } from './position_stream';
 
 const toStatus = (status: Location.PermissionStatus): PermissionStatus => {
   switch (status) {

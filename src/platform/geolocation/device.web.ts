@@ -1,5 +1,6 @@
-import { TimeoutError, type Geolocation, type PermissionStatus, type Position } from './geolocation';
-import { followPositions, withTimeLimit } from './position_stream';
+import { TimeoutError, withTimeLimit } from '../../lib/time_limit';
+import type { Geolocation, PermissionStatus, Position } from './geolocation';
+import { followPositions } from './position_stream';
 
 const PERMISSION_DENIED = 1;
 const TIMEOUT = 3;

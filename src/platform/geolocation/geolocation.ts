@@ -35,10 +35,3 @@ export interface Geolocation {
   /** Cancelling ends the stream without onDone; no handler is called after it. */
   watchPositions(options: PositionStreamOptions, handlers: PositionStreamHandlers): Subscription;
 }
-
-export class TimeoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutError';
-  }
-}

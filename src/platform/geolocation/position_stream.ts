@@ -1,10 +1,6 @@
 import type { Subscription } from '../../lib/subscription';
-import {
-  TimeoutError,
-  type Position,
-  type PositionStreamHandlers,
-  type PositionStreamOptions,
-} from './geolocation';
+import { TimeoutError } from '../../lib/time_limit';
+import type { Position, PositionStreamHandlers, PositionStreamOptions } from './geolocation';
 
 const EARTH_RADIUS_METERS = 6_371_008.8;
 
@@ -18,23 +14,6 @@ export function distanceMeters(from: Position, to: Position): number {
     Math.sin(dLat / 2) ** 2 +
     Math.cos(radians(from.latitude)) * Math.cos(radians(to.latitude)) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_METERS * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-/** Settles like `promise`, or rejects with a TimeoutError once `timeLimitMs` has passed. */
-export function withTimeLimit<T>(promise: Promise<T>, timeLimitMs: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(message)), timeLimitMs);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 /** What a platform's raw position source reports into. */
