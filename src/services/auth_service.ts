@@ -1,6 +1,7 @@
 import { truncateText } from '../lib/bounded_text';
 import { describeError, log, maskSecrets } from '../lib/log';
 import type { Subscription } from '../lib/subscription';
+import { INVITE_CODE_FORM_ERROR, isInviteCode } from '../models/invite_code';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStorage } from '../platform/secure_storage/secure_storage';
 import type { ApiService } from './api_service';
@@ -9,8 +10,6 @@ const TOKEN_KEY = 'auth_token';
 const CHILD_ID_KEY = 'child_id';
 const CHILD_NAME_KEY = 'child_name';
 const PARENT_ID_KEY = 'parent_id';
-
-const CODE_FORM_ERROR = 'Le code doit contenir 6 chiffres';
 
 /** What a start finds in storage; the token goes no further than the provider. */
 export interface StoredCredentials {
@@ -100,7 +99,7 @@ export class AuthService {
   }
 
   async pairWithParent(code: string): Promise<AuthPairingResult> {
-    if (code.length !== 6 || !/^\d{6}$/.test(code)) return { success: false, error: CODE_FORM_ERROR };
+    if (!isInviteCode(code)) return { success: false, error: INVITE_CODE_FORM_ERROR };
     let secret: string | null = null;
     try {
       const result = await this._apiService.pairChild(code);

@@ -14,13 +14,12 @@ import {
 import { Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useProvider } from '../../lib/provider_scope';
+import { INVITE_CODE_FORM_ERROR, INVITE_CODE_LENGTH, isInviteCode } from '../../models/invite_code';
 import { AuthProvider } from '../../providers/auth_provider';
 import { colors } from '../../theme';
 import { useHaptics } from '../haptics_context';
 import { Pulse } from '../animation/pulse';
 
-const CODE_LENGTH = 6;
-const FORM_ERROR = 'Le code doit contenir 6 chiffres';
 const FALLBACK_ERROR = 'Erreur de couplage';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler resolves image assets through require
@@ -28,7 +27,7 @@ const logo: number = require('../../../assets/images/logo.png');
 
 /** What the field keeps of any typed or pasted text: its digits, at most six. */
 export function keepCodeDigits(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+  return text.replace(/[^0-9]/g, '').slice(0, INVITE_CODE_LENGTH);
 }
 
 interface Message {
@@ -43,60 +42,53 @@ export function PairingScreen(): React.JSX.Element {
   const [code, setCode] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [message, setMessage] = useState<Message>({ text: '', visible: false });
-  const codeController = useRef('');
-  const focusNode = useRef<TextInput>(null);
-  const loading = useRef(false);
-  const mounted = useRef(false);
+  const inputRef = useRef<TextInput>(null);
+  const mountedRef = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
+    mountedRef.current = true;
     return () => {
-      mounted.current = false;
+      mountedRef.current = false;
     };
   }, []);
-
-  const setFieldText = (text: string): void => {
-    codeController.current = text;
-    setCode(text);
-  };
 
   const _showError = (text: string): void => {
     haptics.heavyImpact().catch(() => undefined);
     setMessage({ text, visible: true });
   };
 
-  const _submitCode = async (): Promise<void> => {
-    if (loading.current) return;
-    const entered = codeController.current.trim();
-    if (entered.length !== CODE_LENGTH || !/^\d{6}$/.test(entered)) {
-      _showError(FORM_ERROR);
+  // Each press and keystroke is a discrete event, after which React renders before the next one:
+  // `isLoading` here is already true for a second tap or a code typed while a request is under way.
+  const _submitCode = async (typed: string): Promise<void> => {
+    if (isLoading) return;
+    const entered = typed.trim();
+    if (!isInviteCode(entered)) {
+      _showError(INVITE_CODE_FORM_ERROR);
       return;
     }
-    loading.current = true;
     setIsLoading(true);
     haptics.mediumImpact().catch(() => undefined);
     const paired = await authProvider.pairWithParent(entered);
-    loading.current = false;
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     setIsLoading(false);
     if (!paired) {
       _showError(authProvider.error ?? FALLBACK_ERROR);
-      setFieldText('');
+      setCode('');
     }
   };
 
   const _onInviteCodeChanged = (typed: string): void => {
     const text = keepCodeDigits(typed);
-    if (text === codeController.current) return;
-    setFieldText(text);
-    if (text.length === CODE_LENGTH) {
-      focusNode.current?.blur();
+    if (text === code) return;
+    setCode(text);
+    if (text.length === INVITE_CODE_LENGTH) {
+      inputRef.current?.blur();
       Keyboard.dismiss();
-      void _submitCode();
+      void _submitCode(text);
     }
   };
 
-  const enabled = !isLoading && code.length === CODE_LENGTH;
+  const enabled = !isLoading && code.length === INVITE_CODE_LENGTH;
 
   return (
     <View style={styles.screen}>
@@ -117,7 +109,7 @@ export function PairingScreen(): React.JSX.Element {
           <View style={styles.codeCard}>
             <Text style={styles.codeLabel}>Code a 6 chiffres</Text>
             <TextInput
-              ref={focusNode}
+              ref={inputRef}
               value={code}
               onChangeText={_onInviteCodeChanged}
               keyboardType="number-pad"
@@ -132,7 +124,7 @@ export function PairingScreen(): React.JSX.Element {
           </View>
 
           <Pressable
-            onPress={() => void _submitCode()}
+            onPress={() => void _submitCode(code)}
             disabled={!enabled}
             accessibilityRole="button"
             accessibilityState={{ disabled: !enabled, busy: isLoading }}
