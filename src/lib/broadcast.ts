@@ -1,3 +1,4 @@
+import { ListenerSet } from './listener_set';
 import type { Subscription } from './subscription';
 
 export interface Stream<T> {
@@ -10,28 +11,15 @@ export interface Stream<T> {
  * rather than queueMicrotask because jest's fake timers replace the latter.
  */
 export class BroadcastSource<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
+  private readonly _listeners = new ListenerSet<[T]>((error) => console.error(error));
   private _queue: Promise<void> = Promise.resolve();
 
   readonly stream: Stream<T> = {
-    listen: (listener) => {
-      const wrapped = (value: T): void => listener(value);
-      this._listeners.add(wrapped);
-      return { cancel: () => this._listeners.delete(wrapped) };
-    },
+    listen: (listener) => this._listeners.add(listener),
   };
 
   add(value: T): void {
-    const targets = [...this._listeners];
-    this._queue = this._queue.then(() => {
-      for (const listener of targets) {
-        if (!this._listeners.has(listener)) continue;
-        try {
-          listener(value);
-        } catch (error) {
-          console.error(error);
-        }
-      }
-    });
+    const tell = this._listeners.snapshot();
+    this._queue = this._queue.then(() => tell(value));
   }
 }

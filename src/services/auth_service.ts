@@ -1,5 +1,6 @@
 import { truncateText } from '../lib/bounded_text';
 import { describeError, log, maskSecrets } from '../lib/log';
+import { ListenerSet } from '../lib/listener_set';
 import type { Subscription } from '../lib/subscription';
 import { INVITE_CODE_FORM_ERROR, isInviteCode } from '../models/invite_code';
 import type { Preferences } from '../platform/preferences/preferences';
@@ -52,7 +53,9 @@ function field(container: unknown, key: string): unknown {
 
 /** Credential store: the token in the secure storage, the other three values in the preferences. */
 export class AuthService {
-  private readonly _unpairedListeners = new Set<() => void>();
+  private readonly _unpairedListeners = new ListenerSet<[]>((error) =>
+    log.line(`Erreur écouteur déconnexion: ${describeError(error)}`),
+  );
 
   constructor(
     private readonly _apiService: ApiService,
@@ -62,9 +65,7 @@ export class AuthService {
 
   /** Told once the stored credentials are gone (or their removal failed), each listener on its own. */
   onUnpaired(listener: () => void): Subscription {
-    const wrapped = (): void => listener();
-    this._unpairedListeners.add(wrapped);
-    return { cancel: () => this._unpairedListeners.delete(wrapped) };
+    return this._unpairedListeners.add(listener);
   }
 
   async loadStoredAuth(): Promise<StoredCredentials | null> {
@@ -149,13 +150,7 @@ export class AuthService {
     } catch (error) {
       log.line(`Erreur suppression auth: ${describeError(error)}`);
     }
-    for (const listener of [...this._unpairedListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        log.line(`Erreur écouteur déconnexion: ${describeError(error)}`);
-      }
-    }
+    this._unpairedListeners.notify();
   }
 
   async getChildId(): Promise<string | null> {

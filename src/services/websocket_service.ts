@@ -4,6 +4,7 @@ import { BroadcastSource, type Stream } from '../lib/broadcast';
 import { describeError, log, maskSecrets } from '../lib/log';
 import { formatSendingTime } from '../lib/sending_time';
 import type { Subscription } from '../lib/subscription';
+import { ListenerSet } from '../lib/listener_set';
 import { Command, commandTypeText } from '../models/command';
 import {
   formatJsonLossless,
@@ -67,7 +68,9 @@ export class WebSocketService {
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
   private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private _handshake: Handshake | null = null;
-  private readonly _connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly _connectionListeners = new ListenerSet<[boolean]>((error) =>
+    this._logFailure('Erreur écouteur connexion WebSocket: ', error),
+  );
   private _activitySubscriptions: Subscription[] = [];
 
   readonly commandStream: Stream<Command> = this._commandController.stream;
@@ -85,9 +88,7 @@ export class WebSocketService {
 
   /** Told synchronously each time the connected state actually changes. */
   onConnectionChange(listener: (connected: boolean) => void): Subscription {
-    const wrapped = (connected: boolean): void => listener(connected);
-    this._connectionListeners.add(wrapped);
-    return { cancel: () => this._connectionListeners.delete(wrapped) };
+    return this._connectionListeners.add(listener);
   }
 
   setAuth(token: string, childId: string): void {
@@ -350,13 +351,7 @@ export class WebSocketService {
   private _setConnected(connected: boolean): void {
     if (this._isConnected === connected) return;
     this._isConnected = connected;
-    for (const listener of [...this._connectionListeners]) {
-      try {
-        listener(connected);
-      } catch (error) {
-        this._logFailure('Erreur écouteur connexion WebSocket: ', error);
-      }
-    }
+    this._connectionListeners.notify(connected);
   }
 
   private _masked(text: string): string {

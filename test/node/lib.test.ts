@@ -1,5 +1,6 @@
 import { BroadcastSource } from '../../src/lib/broadcast';
 import { ChangeNotifier } from '../../src/lib/change_notifier';
+import { ListenerSet } from '../../src/lib/listener_set';
 import { MASK, describeError, maskSecrets } from '../../src/lib/log';
 import { formatSendingTime } from '../../src/lib/sending_time';
 import { parseBackendConfig } from '../../src/config';
@@ -84,6 +85,69 @@ describe('BroadcastSource', () => {
     source.add(1);
     await flushPromiseJobs();
     expect(seen).toEqual([1]);
+  });
+});
+
+describe('ListenerSet', () => {
+  test('a throwing listener is reported and the others are still told, in order', () => {
+    const reported: unknown[] = [];
+    const told: string[] = [];
+    const set = new ListenerSet<[number]>((error) => reported.push(error));
+    const boom = new Error('boom');
+    set.add((n) => told.push(`a${n}`));
+    set.add(() => {
+      throw boom;
+    });
+    set.add((n) => told.push(`c${n}`));
+
+    set.notify(1);
+
+    expect(told).toEqual(['a1', 'c1']);
+    expect(reported).toEqual([boom]);
+  });
+
+  test('the same function added twice is told twice, and each cancel removes one', () => {
+    const set = new ListenerSet<[]>(() => undefined);
+    let count = 0;
+    const listener = (): void => {
+      count += 1;
+    };
+    const first = set.add(listener);
+    set.add(listener);
+    first.cancel();
+    first.cancel();
+
+    set.notify();
+
+    expect(count).toBe(1);
+  });
+
+  test('a snapshot tells those present when it was taken and still present when called', () => {
+    const set = new ListenerSet<[string]>(() => undefined);
+    const told: string[] = [];
+    const early = set.add((v) => told.push(`early ${v}`));
+    set.add((v) => told.push(`kept ${v}`));
+    const tell = set.snapshot();
+    set.add((v) => told.push(`late ${v}`));
+    early.cancel();
+
+    tell('x');
+
+    expect(told).toEqual(['kept x']);
+  });
+
+  test('a listener cancelled by an earlier one during a notification is not told', () => {
+    const set = new ListenerSet<[]>(() => undefined);
+    const told: string[] = [];
+    set.add(() => {
+      told.push('first');
+      second.cancel();
+    });
+    const second = set.add(() => told.push('second'));
+
+    set.notify();
+
+    expect(told).toEqual(['first']);
   });
 });
 
