@@ -1,4 +1,4 @@
-const pad = (value: number, width: number): string => String(value).padStart(width, '0');
+import { padDigits } from './digits';
 
 /**
  * Local wall-clock time as YYYY-MM-DDTHH:MM:SS.mmm, with three more digits only
@@ -6,8 +6,8 @@ const pad = (value: number, width: number): string => String(value).padStart(wid
  */
 export function formatSendingTime(date: Date = new Date(), microseconds = 0): string {
   const base =
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
-    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
-    `.${pad(date.getMilliseconds(), 3)}`;
-  return microseconds === 0 ? base : base + pad(microseconds, 3);
+    `${padDigits(date.getFullYear(), 4)}-${padDigits(date.getMonth() + 1, 2)}-${padDigits(date.getDate(), 2)}` +
+    `T${padDigits(date.getHours(), 2)}:${padDigits(date.getMinutes(), 2)}:${padDigits(date.getSeconds(), 2)}` +
+    `.${padDigits(date.getMilliseconds(), 3)}`;
+  return microseconds === 0 ? base : base + padDigits(microseconds, 3);
 }

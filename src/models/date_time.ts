@@ -1,3 +1,5 @@
+import { padDigits } from '../lib/digits';
+
 const PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
@@ -35,12 +37,10 @@ function localToInstant(wall: number): number {
   return wall + edge.getTimezoneOffset() * 60_000;
 }
 
-const pad = (value: number, width: number): string => String(value).padStart(width, '0');
-
 /** Four digits inside 0..9999; otherwise the expanded form, a sign and six digits. */
 function formatYear(year: number): string {
-  if (year >= 0 && year <= 9999) return pad(year, 4);
-  return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+  if (year >= 0 && year <= 9999) return padDigits(year, 4);
+  return (year < 0 ? '-' : '+') + padDigits(Math.abs(year), 6);
 }
 
 /** An instant with microsecond precision, marked as UTC or as the phone's local time. */
@@ -115,9 +115,9 @@ export class DateTime {
     const second = utc ? date.getUTCSeconds() : date.getSeconds();
     const millisecond = utc ? date.getUTCMilliseconds() : date.getMilliseconds();
     return (
-      `${formatYear(year)}-${pad(month, 2)}-${pad(day, 2)}${separator}` +
-      `${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}.${pad(millisecond, 3)}` +
-      (this.microsecond === 0 ? '' : pad(this.microsecond, 3)) +
+      `${formatYear(year)}-${padDigits(month, 2)}-${padDigits(day, 2)}${separator}` +
+      `${padDigits(hour, 2)}:${padDigits(minute, 2)}:${padDigits(second, 2)}.${padDigits(millisecond, 3)}` +
+      (this.microsecond === 0 ? '' : padDigits(this.microsecond, 3)) +
       (utc ? 'Z' : '')
     );
   }

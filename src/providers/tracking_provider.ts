@@ -6,6 +6,7 @@ import type { BatteryService } from '../services/battery_service';
 import type { CommandService } from '../services/command_service';
 import type { LocationService } from '../services/location_service';
 import type { WebSocketService } from '../services/websocket_service';
+import { padDigits } from '../lib/digits';
 
 const MAX_ACTIVITIES = 20;
 
@@ -13,8 +14,6 @@ const MAX_ACTIVITIES = 20;
 export interface UnpairingSignal {
   onUnpaired(listener: () => void): Subscription;
 }
-
-const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
 /**
  * Starts and stops position reporting, battery monitoring and the parents' channel as one
@@ -239,7 +238,7 @@ export class TrackingProvider extends ChangeNotifier {
 
   _addActivity(text: string): void {
     const now = new Date();
-    this._activities.unshift(`${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())} - ${text}`);
+    this._activities.unshift(`${padDigits(now.getHours(), 2)}:${padDigits(now.getMinutes(), 2)} - ${text}`);
     if (this._activities.length > MAX_ACTIVITIES) this._activities.length = MAX_ACTIVITIES;
   }
 

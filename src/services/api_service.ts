@@ -5,6 +5,7 @@ import { describeFailure, isConnectionFailure } from '../lib/network_failure';
 import { decodeResponseText } from '../lib/response_text';
 import { formatSendingTime } from '../lib/sending_time';
 import type { DeviceInfo } from '../platform/device_info/device_info';
+import { isRecord, ownValue } from '../lib/records';
 
 export type PairingResult =
   { readonly success: true; readonly data: unknown } | { readonly success: false; readonly error: unknown };
@@ -283,20 +284,18 @@ function pairingResult(answer: PairingAnswer, token: string | null): PairingResu
     };
   }
   if (answer.status === 200) return { success: true, data: body };
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+  if (!isRecord(body)) {
     return { success: false, error: `Erreur: Réponse inattendue du serveur (statut ${answer.status})` };
   }
   return { success: false, error: backendError(body) };
 }
 
 /** "detail", else "message", whatever their JSON type; a null counts as absent. A text is cut for the screen. */
-function backendError(body: object): unknown {
+function backendError(body: Record<string, unknown>): unknown {
   for (const key of ['detail', 'message']) {
-    if (Object.prototype.hasOwnProperty.call(body, key)) {
-      const value: unknown = (body as Record<string, unknown>)[key];
-      if (typeof value === 'string') return truncateText(value);
-      if (value !== null) return value;
-    }
+    const value = ownValue(body, key);
+    if (typeof value === 'string') return truncateText(value);
+    if (value !== null && value !== undefined) return value;
   }
   return PAIRING_REFUSED;
 }

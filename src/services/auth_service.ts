@@ -6,6 +6,7 @@ import { INVITE_CODE_FORM_ERROR, isInviteCode } from '../models/invite_code';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStorage } from '../platform/secure_storage/secure_storage';
 import type { ApiService } from './api_service';
+import { isRecord, ownValue } from '../lib/records';
 
 const TOKEN_KEY = 'auth_token';
 const CHILD_ID_KEY = 'child_id';
@@ -29,10 +30,6 @@ export type AuthPairingResult =
     }
   | { readonly success: false; readonly error: unknown };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'liste';
@@ -48,7 +45,7 @@ function requireText(value: unknown, path: string): string {
 }
 
 function field(container: unknown, key: string): unknown {
-  return isRecord(container) ? container[key] : undefined;
+  return isRecord(container) ? ownValue(container, key) : undefined;
 }
 
 /** Credential store: the token in the secure storage, the other three values in the preferences. */

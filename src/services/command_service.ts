@@ -5,6 +5,7 @@ import { type Command, CommandType, commandDisplayName, commandTypeText } from '
 import { JsonNumber, type JsonValue } from '../models/json_value';
 import type { Position } from '../platform/geolocation/geolocation';
 import { type RingService, timerDelayMs } from './ring_service';
+import { ownValue } from '../lib/records';
 
 export interface PositionReader {
   getCurrentPosition(): Promise<Position | null>;
@@ -45,10 +46,7 @@ const defaultDuration = (seconds: number): Duration => ({ seconds, text: String(
 /** Whole seconds from "duration", which must be written as a JSON integer; null or absent gives the default. */
 function commandDuration(command: Command, defaultSeconds: number): Duration {
   const parameters = command.parameters;
-  if (parameters === null || !Object.prototype.hasOwnProperty.call(parameters, 'duration')) {
-    return defaultDuration(defaultSeconds);
-  }
-  const value = parameters['duration'];
+  const value = parameters === null ? undefined : ownValue(parameters, 'duration');
   if (value === undefined || value === null) return defaultDuration(defaultSeconds);
   if (value instanceof JsonNumber && value.isInteger) {
     return { seconds: value.value, text: BigInt(value.lexeme).toString() };

@@ -5,14 +5,9 @@ import { describeError, log, maskSecrets } from '../lib/log';
 import { formatSendingTime } from '../lib/sending_time';
 import type { Subscription } from '../lib/subscription';
 import { ListenerSet } from '../lib/listener_set';
+import { ownValue } from '../lib/records';
 import { Command, commandTypeText } from '../models/command';
-import {
-  formatJsonLossless,
-  isJsonObject,
-  parseJsonLossless,
-  type JsonObject,
-  type JsonValue,
-} from '../models/json_value';
+import { formatJsonLossless, isJsonObject, parseJsonLossless } from '../models/json_value';
 import type { AppActivity } from '../platform/app_activity/app_activity';
 import type { WebSocketConnection, WebSocketFactory } from '../platform/websocket/websocket';
 
@@ -40,10 +35,6 @@ interface Handshake {
   readonly result: Promise<boolean>;
   /** Ends the wait with false; the handle's later events change nothing. */
   readonly abandon: () => void;
-}
-
-function own(record: JsonObject, key: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
 function closeQuietly(connection: WebSocketConnection | null): void {
@@ -309,9 +300,9 @@ export class WebSocketService {
       if (typeof data !== 'string') throw new TypeError('Trame WebSocket non textuelle');
       const message = parseJsonLossless(data);
       if (!isJsonObject(message)) throw new TypeError("Le message WebSocket n'est pas un objet JSON");
-      const type = own(message, 'type');
+      const type = ownValue(message, 'type');
       if (type === 'command') {
-        const payload = own(message, 'payload');
+        const payload = ownValue(message, 'payload');
         if (!isJsonObject(payload)) throw new TypeError('"payload" doit être un objet JSON');
         const command = Command.fromJson(payload);
         this._commandController.add(command);

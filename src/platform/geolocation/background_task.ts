@@ -5,6 +5,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import { describeError, log } from '../../lib/log';
 import type { PermissionStatus, Position } from './geolocation';
 import { askOncePerRun } from './permission_once';
+import { isRecord } from '../../lib/records';
 
 const TASK_NAME = 'lunivra-vize-background-location';
 /**
@@ -20,9 +21,6 @@ export interface BackgroundPositionListener {
 }
 
 const listeners = new Set<BackgroundPositionListener>();
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null;
 
 /** The coordinates of one fix of the task's payload, or null when it is not one. */
 export function positionFromLocation(value: unknown): Position | null {
