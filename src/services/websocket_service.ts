@@ -9,7 +9,11 @@ import { ownValue } from '../lib/records';
 import { Command, commandTypeText } from '../models/command';
 import { formatJsonLossless, isJsonObject, parseJsonLossless } from '../models/json_value';
 import type { AppActivity } from '../platform/app_activity/app_activity';
-import type { WebSocketConnection, WebSocketFactory } from '../platform/websocket/websocket';
+import type {
+  WebSocketConnection,
+  WebSocketFactory,
+  WebSocketHandlers,
+} from '../platform/websocket/websocket';
 
 const PING_PERIOD_MS = 30_000;
 const RECONNECT_DELAY_MS = 5_000;
@@ -37,6 +41,13 @@ interface Handshake {
   readonly abandon: () => void;
 }
 
+/** What a handle's events see of the handshake under way on it. */
+interface HandshakeControl {
+  isPending(): boolean;
+  /** The first call decides the handshake's result; later ones do nothing. */
+  settle(outcome: () => boolean): void;
+}
+
 function closeQuietly(connection: WebSocketConnection | null): void {
   if (connection === null) return;
   try {
@@ -48,7 +59,6 @@ function closeQuietly(connection: WebSocketConnection | null): void {
 
 /** The phone's one connection to the parents: commands in, responses and pings out. */
 export class WebSocketService {
-  private _channel: WebSocketConnection | null = null;
   private _link: Link | null = null;
   private _subscription: Subscription | null = null;
   private readonly _commandController = new BroadcastSource<Command>();
@@ -95,59 +105,10 @@ export class WebSocketService {
     const token = this._token;
     if (childId === null || token === null) return Promise.resolve(false);
     this._followAppActivity();
-
-    // A handle that erred without closing would otherwise live on beside its replacement.
-    closeQuietly(this._channel);
-    this._subscription?.cancel();
-    this._subscription = null;
+    this._dropLink();
     const link: Link = { token, connection: null, listening: false, unknownTypes: new Set() };
     this._link = link;
-    let handshaking = true;
-    let abandon = (): void => undefined;
-    let handshakeTimer: ReturnType<typeof setTimeout> | null = null;
-    const result = new Promise<boolean>((resolve) => {
-      const settle = (outcome: () => boolean): void => {
-        if (!handshaking) return;
-        handshaking = false;
-        if (handshakeTimer !== null) clearTimeout(handshakeTimer);
-        if (this._handshake?.link === link) this._handshake = null;
-        resolve(outcome());
-      };
-      handshakeTimer = setTimeout(() => {
-        const failure = new Error('Délai de connexion de 30 secondes dépassé');
-        settle(() => this._handshakeFailed(link, failure));
-      }, HANDSHAKE_LIMIT_MS);
-      abandon = () => settle(() => false);
-      try {
-        link.connection = this._factory.open(this._address(childId, token), {
-          onOpen: () => {
-            if (link === this._link) {
-              settle(() => this._handshakeCompleted(link));
-            } else {
-              closeQuietly(link.connection);
-              abandon();
-            }
-          },
-          onMessage: (data) => {
-            if (this._isListening(link)) this._handleFrame(data);
-          },
-          onError: (error) => {
-            if (handshaking) settle(() => this._handshakeFailed(link, error));
-            else if (this._isListening(link)) this._handleError(error);
-          },
-          onClose: (code) => {
-            const failure = new Error(`Connexion fermée avant la fin de la poignée de main (code ${code})`);
-            if (handshaking) settle(() => this._handshakeFailed(link, failure));
-            else if (this._isListening(link)) this._handleDisconnection();
-          },
-        });
-        this._channel = link.connection;
-      } catch (error) {
-        settle(() => this._handshakeFailed(link, error));
-      }
-    });
-    if (handshaking) this._handshake = { link, result, abandon };
-    return result;
+    return this._shakeHands(link, this._address(childId, token));
   }
 
   disconnect(): void {
@@ -157,10 +118,7 @@ export class WebSocketService {
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
     this._cancelSilenceTimer();
-    this._subscription?.cancel();
-    this._subscription = null;
-    closeQuietly(this._channel);
-    this._channel = null;
+    this._dropLink();
     this._link = null;
     this._handshake?.abandon();
     this._handshake = null;
@@ -175,6 +133,76 @@ export class WebSocketService {
       payload: { commandId, success, error, timestamp: formatSendingTime() },
     };
     this._send(message, 'Erreur envoi réponse commande: ');
+  }
+
+  /** The current handle, that of the last attempt, open or not. */
+  private get _channel(): WebSocketConnection | null {
+    return this._link?.connection ?? null;
+  }
+
+  /** A handle that erred without closing would otherwise live on beside its replacement. */
+  private _dropLink(): void {
+    closeQuietly(this._channel);
+    this._subscription?.cancel();
+    this._subscription = null;
+  }
+
+  /** Opens the link's handle; the result settles once, on its opening, its failure or the time limit. */
+  private _shakeHands(link: Link, address: string): Promise<boolean> {
+    let pending = true;
+    let abandon = (): void => undefined;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const result = new Promise<boolean>((resolve) => {
+      const control: HandshakeControl = {
+        isPending: () => pending,
+        settle: (outcome) => {
+          if (!pending) return;
+          pending = false;
+          if (timer !== null) clearTimeout(timer);
+          if (this._handshake?.link === link) this._handshake = null;
+          resolve(outcome());
+        },
+      };
+      timer = setTimeout(() => {
+        const failure = new Error('Délai de connexion de 30 secondes dépassé');
+        control.settle(() => this._handshakeFailed(link, failure));
+      }, HANDSHAKE_LIMIT_MS);
+      abandon = () => control.settle(() => false);
+      try {
+        link.connection = this._factory.open(address, this._linkHandlers(link, control));
+      } catch (error) {
+        control.settle(() => this._handshakeFailed(link, error));
+      }
+    });
+    // The handle may have settled it already, from inside `open`.
+    if (pending) this._handshake = { link, result, abandon };
+    return result;
+  }
+
+  /** A handle's events count only while its link is the current one. */
+  private _linkHandlers(link: Link, handshake: HandshakeControl): WebSocketHandlers {
+    return {
+      onOpen: () => {
+        if (link === this._link) {
+          handshake.settle(() => this._handshakeCompleted(link));
+        } else {
+          closeQuietly(link.connection);
+          handshake.settle(() => false);
+        }
+      },
+      onMessage: (data) => {
+        if (this._isListening(link)) this._handleFrame(data);
+      },
+      onError: (error) => {
+        if (handshake.isPending()) handshake.settle(() => this._handshakeFailed(link, error));
+        else if (this._isListening(link)) this._handleError(error);
+      },
+      onClose: (code) => {
+        const failure = new Error(`Connexion fermée avant la fin de la poignée de main (code ${code})`);
+        if (handshake.isPending()) handshake.settle(() => this._handshakeFailed(link, failure));
+        else if (this._isListening(link)) this._handleDisconnection();
+      },
+    };
   }
 
   private _address(childId: string, token: string): string {
@@ -266,9 +294,7 @@ export class WebSocketService {
   private _handleSilence(): void {
     this._silenceTimer = null;
     if (!this._isConnected) return;
-    this._subscription?.cancel();
-    this._subscription = null;
-    closeQuietly(this._channel);
+    this._dropLink();
     this._handleDisconnection();
   }
 
