@@ -246,6 +246,21 @@ test('a refused send shows the error view; "Réessayer" makes a whole new attemp
   ]);
 });
 
+test('the first frame, drawn before the opening steps run, already shows the countdown at 5', () => {
+  const state = new SosScreenState(
+    { sendSosAlert: async () => true },
+    new FakeHaptics(),
+    () => new RingService(() => new FakeAudioPlayer(), new FakeHaptics()),
+  );
+  expect(state.view).toMatchObject({
+    countdown: 5,
+    isCountingDown: true,
+    isSending: false,
+    isSent: false,
+    statusMessage: 'SOS sera envoyé dans 5 secondes...',
+  });
+});
+
 test('a result that arrives after the screen has gone changes nothing and arms no timer', async () => {
   let answer: (sent: boolean) => void = () => undefined;
   const state = new SosScreenState(

@@ -26,12 +26,13 @@ interface SosSender {
   sendSosAlert(): Promise<boolean>;
 }
 
+/** The countdown as it stands before the first tick, so that the first frame already shows it. */
 const initialView: SosView = {
   countdown: COUNTDOWN_START,
-  isCountingDown: false,
+  isCountingDown: true,
   isSending: false,
   isSent: false,
-  statusMessage: '',
+  statusMessage: countdownMessage(COUNTDOWN_START),
   isClosing: false,
 };
 
