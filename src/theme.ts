@@ -93,11 +93,15 @@ export const shadows = {
   sosGlow: { boxShadow: `0px 10px 20px 5px ${colors.sosGlow}` },
 } as const satisfies Record<string, ViewStyle>;
 
-/** Raised buttons: pass `labelStyle` to a contained Paper Button. */
+/**
+ * Raised buttons: pass `labelStyle` to a contained Paper Button, whose label carries the inner
+ * spacing; a button drawn by hand takes `padding` around its own content instead.
+ */
 export const raisedButton = {
   labelStyle: { fontSize: 20, lineHeight: 24, fontWeight: 'bold', marginHorizontal: 32, marginVertical: 16 },
+  padding: { paddingHorizontal: 32, paddingVertical: 16 },
   radius: 20,
-} as const satisfies { labelStyle: TextStyle; radius: number };
+} as const satisfies { labelStyle: TextStyle; padding: ViewStyle; radius: number };
 
 /** Cards: pass `elevation` and `style` to a Paper Card. */
 export const card = {

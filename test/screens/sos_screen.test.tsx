@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Modal } from 'react-native';
@@ -259,6 +260,39 @@ test('the first frame, drawn before the opening steps run, already shows the cou
     isSent: false,
     statusMessage: 'SOS sera envoyé dans 5 secondes...',
   });
+});
+
+test('no icon glyph of the countdown, error or success view reaches a screen reader', async () => {
+  const page = renderSosPage();
+  page.http.status = 503;
+  await settle();
+  const shownIcons = () =>
+    screen
+      .UNSAFE_getAllByType(MaterialCommunityIcons)
+      .map((icon) => [icon.props.name, icon.props['aria-hidden']]);
+  const views = [shownIcons()];
+  await sendNow();
+  views.push(shownIcons());
+  page.http.status = 200;
+  fireEvent.press(screen.getByLabelText("Réessayer d'envoyer l'alerte SOS"));
+  await settle();
+  views.push(shownIcons());
+  expect(views).toEqual([
+    [
+      ['close', true],
+      ['send', true],
+      ['information-outline', true],
+    ],
+    [
+      ['alert-circle', true],
+      ['refresh', true],
+      ['information-outline', true],
+    ],
+    [
+      ['check', true],
+      ['check-circle-outline', true],
+    ],
+  ]);
 });
 
 test('a result that arrives after the screen has gone changes nothing and arms no timer', async () => {

@@ -23,7 +23,7 @@ function TopButton(props: {
       accessibilityLabel={props.accessibilityLabel}
       style={({ pressed }) => [styles.topButton, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={props.icon} size={20} color={colors.white} />
+      <MaterialCommunityIcons aria-hidden name={props.icon} size={20} color={colors.white} />
       <Text style={styles.topButtonLabel}>{props.label}</Text>
     </Pressable>
   );
@@ -83,6 +83,7 @@ export function SosScreen(props: { onClose: () => void }): React.JSX.Element {
       <View style={styles.flexible} />
       <View style={styles.messageBox} accessible aria-live={view.isCountingDown ? 'off' : 'polite'}>
         <MaterialCommunityIcons
+          aria-hidden
           name={view.isSent ? 'check-circle-outline' : 'information-outline'}
           size={24}
           color={colors.white}
@@ -95,8 +96,10 @@ export function SosScreen(props: { onClose: () => void }): React.JSX.Element {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.sosBackground, padding: 24 },
-  topRow: { flexDirection: 'row', justifyContent: 'space-between', minHeight: 44 },
+  // On a narrow phone the labels wrap inside their buttons rather than run off the edge.
+  topRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, minHeight: 44 },
   topButton: {
+    flexShrink: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
@@ -104,7 +107,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 20,
   },
-  topButtonLabel: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
+  topButtonLabel: { flexShrink: 1, color: colors.white, fontSize: 16, fontWeight: 'bold' },
   pressed: { opacity: 0.7 },
   flexible: { flex: 1 },
   messageBox: {

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../theme';
+import { colors, raisedButton } from '../../theme';
 import { GrowIn } from '../animation/grow_in';
 import { Pulse } from '../animation/pulse';
 
@@ -59,7 +59,7 @@ export function SuccessView(): React.JSX.Element {
         SOS ENVOYÉ !
       </Text>
       <View style={styles.successCircle}>
-        <MaterialCommunityIcons name="check" size={80} color={colors.white} />
+        <MaterialCommunityIcons aria-hidden name="check" size={80} color={colors.white} />
       </View>
       <Text style={styles.lead}>{'Tes parents ont reçu ton alerte\net ta position !'}</Text>
     </GrowIn>
@@ -73,7 +73,7 @@ export function ErrorView(props: { onRetry: () => void; onBack: () => void }): R
         Erreur d&apos;envoi
       </Text>
       <View style={styles.errorCircle}>
-        <MaterialCommunityIcons name="alert-circle" size={60} color={colors.white} />
+        <MaterialCommunityIcons aria-hidden name="alert-circle" size={60} color={colors.white} />
       </View>
       <Pressable
         onPress={props.onRetry}
@@ -81,7 +81,7 @@ export function ErrorView(props: { onRetry: () => void; onBack: () => void }): R
         accessibilityLabel="Réessayer d'envoyer l'alerte SOS"
         style={({ pressed }) => [styles.retryButton, pressed && styles.pressed]}
       >
-        <MaterialCommunityIcons name="refresh" size={24} color={colors.sosBackground} />
+        <MaterialCommunityIcons aria-hidden name="refresh" size={24} color={colors.sosBackground} />
         <Text style={styles.retryLabel}>Réessayer</Text>
       </Pressable>
       <Pressable
@@ -131,9 +131,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
     backgroundColor: colors.white,
-    borderRadius: 24,
-    paddingHorizontal: 32,
-    paddingVertical: 14,
+    borderRadius: raisedButton.radius,
+    ...raisedButton.padding,
     boxShadow: `0px 2px 4px ${colors.raisedButtonShadow}`,
   },
   retryLabel: { color: colors.sosBackground, fontSize: 18, fontWeight: 'bold' },
