@@ -125,6 +125,10 @@ test.each<{ how: string; leave: () => void }>([
     how: 'the back action',
     leave: () => fireEvent(screen.getByText('Se déconnecter ?'), 'accessibilityEscape'),
   },
+  {
+    how: 'a tap outside, named in French for screen readers',
+    leave: () => fireEvent.press(screen.getByRole('button', { name: 'Fermer la fenêtre' })),
+  },
 ])('leaving the unpair confirmation by $how keeps the pairing', async ({ leave }) => {
   const { created, secure, tracking } = await openHome();
   await tap('Paramètres');

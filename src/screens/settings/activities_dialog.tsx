@@ -1,9 +1,10 @@
 import React from 'react';
 import { FlatList, StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 import { useWatch } from '../../lib/provider_scope';
 import { TrackingProvider } from '../../providers/tracking_provider';
 import { textStyles } from '../../theme';
+import { AlertDialog } from './alert_dialog';
 
 /** Follows the coordinator while open, so new lines appear at the top without reopening it. */
 function ActivityList(): React.JSX.Element {
@@ -23,19 +24,17 @@ function ActivityList(): React.JSX.Element {
 
 export function ActivitiesDialog(props: { visible: boolean; onClose: () => void }): React.JSX.Element {
   return (
-    <Portal>
-      <Dialog visible={props.visible} onDismiss={props.onClose}>
-        <Dialog.Title>Activités récentes</Dialog.Title>
-        <Dialog.Content>
-          <ActivityList />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={props.onClose}>
-            Fermer
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AlertDialog visible={props.visible} onDismiss={props.onClose}>
+      <Dialog.Title>Activités récentes</Dialog.Title>
+      <Dialog.Content>
+        <ActivityList />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={props.onClose}>
+          Fermer
+        </Button>
+      </Dialog.Actions>
+    </AlertDialog>
   );
 }
 

@@ -1,9 +1,10 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 import { useProvider } from '../../lib/provider_scope';
 import { AuthProvider } from '../../providers/auth_provider';
 import { colors, textStyles } from '../../theme';
+import { AlertDialog } from './alert_dialog';
 
 /** Asks before forgetting the pairing; a tap outside or the back action keeps it, like "Annuler". */
 export function UnpairDialog(props: { visible: boolean; onClose: () => void }): React.JSX.Element {
@@ -14,24 +15,22 @@ export function UnpairDialog(props: { visible: boolean; onClose: () => void }): 
     void authProvider.unpair();
   };
   return (
-    <Portal>
-      <Dialog visible={props.visible} onDismiss={props.onClose}>
-        <Dialog.Title>Se déconnecter ?</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.content}>
-            Tu devras demander un nouveau code à tes parents pour te reconnecter.
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={props.onClose}>
-            Annuler
-          </Button>
-          <Button mode="text" textColor={colors.red} onPress={_unpair}>
-            Déconnecter
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AlertDialog visible={props.visible} onDismiss={props.onClose}>
+      <Dialog.Title>Se déconnecter ?</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.content}>
+          Tu devras demander un nouveau code à tes parents pour te reconnecter.
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={props.onClose}>
+          Annuler
+        </Button>
+        <Button mode="text" textColor={colors.red} onPress={_unpair}>
+          Déconnecter
+        </Button>
+      </Dialog.Actions>
+    </AlertDialog>
   );
 }
 
