@@ -4,14 +4,14 @@ import { themeColors } from './theme_colors';
 
 export const APP_TITLE = 'Lunivra Vize Enfant';
 
-export const TEXT_COLOR = 'rgba(0, 0, 0, 0.87)';
+/** Material's default text colour: black at 87 %. */
+const TEXT_COLOR = 'rgba(0, 0, 0, 0.87)';
 
 /** White at the opacities the screens draw over coloured backgrounds. */
 const whiteAt = (opacity: number): string => `rgba(255, 255, 255, ${opacity})`;
 
 /** The colours the screens draw with, by what they mean; every one is opaque unless named otherwise. */
 export const colors = {
-  text: TEXT_COLOR,
   white: '#FFFFFF',
   whiteFaint: whiteAt(0.15),
   whiteVeil: whiteAt(0.2),
@@ -94,18 +94,9 @@ export const shadows = {
   sosGlow: { boxShadow: `0px 10px 20px 5px ${colors.sosGlow}` },
 } as const satisfies Record<string, ViewStyle>;
 
-/**
- * Raised buttons: pass `labelStyle` to a contained Paper Button, whose label carries the inner
- * spacing; a button drawn by hand takes `padding` around its own content instead.
- */
+/** Raised buttons, drawn by hand: `padding` and `radius` on the button, `label` on its text. */
 export const raisedButton = {
-  labelStyle: { fontSize: 20, lineHeight: 24, fontWeight: 'bold', marginHorizontal: 32, marginVertical: 16 },
+  label: { fontSize: 20, lineHeight: 24, fontWeight: 'bold' },
   padding: { paddingHorizontal: 32, paddingVertical: 16 },
   radius: 20,
-} as const satisfies { labelStyle: TextStyle; padding: ViewStyle; radius: number };
-
-/** Cards: pass `elevation` and `style` to a Paper Card. */
-export const card = {
-  elevation: 4,
-  style: { borderRadius: 16 },
-} as const satisfies { elevation: 4; style: ViewStyle };
+} as const satisfies { label: TextStyle; padding: ViewStyle; radius: number };

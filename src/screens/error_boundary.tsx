@@ -71,7 +71,8 @@ const styles = StyleSheet.create({
   button: {
     marginTop: 32,
     borderRadius: raisedButton.radius,
+    ...raisedButton.padding,
     backgroundColor: colors.green,
   },
-  buttonLabel: { ...raisedButton.labelStyle, color: colors.white },
+  buttonLabel: { ...raisedButton.label, color: colors.white },
 });

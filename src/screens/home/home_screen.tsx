@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useProvider, useWatch } from '../../lib/provider_scope';
 import { AuthProvider } from '../../providers/auth_provider';
 import { TrackingProvider } from '../../providers/tracking_provider';
-import { colors } from '../../theme';
+import { colors, textStyles } from '../../theme';
 import { GrowIn } from '../animation/grow_in';
 import { useHaptics } from '../haptics_context';
 import { ActivitiesDialog } from '../settings/activities_dialog';
@@ -121,7 +121,7 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     paddingRight: 4,
   },
-  title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: 'bold' },
+  title: { ...textStyles.titleLarge, flex: 1, color: colors.white },
   settingsButton: {
     width: 48,
     height: 48,

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useProvider } from '../../lib/provider_scope';
 import { TrackingProvider } from '../../providers/tracking_provider';
-import { colors } from '../../theme';
+import { colors, textStyles } from '../../theme';
 import { useHaptics } from '../haptics_context';
 import { useRingServiceFactory } from '../ring_service_context';
 import { SosScreenState, type SosView } from './sos_screen_state';
@@ -107,7 +107,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 20,
   },
-  topButtonLabel: { flexShrink: 1, color: colors.white, fontSize: 16, fontWeight: 'bold' },
+  topButtonLabel: { ...textStyles.bodyMedium, flexShrink: 1, color: colors.white, fontWeight: 'bold' },
   pressed: { opacity: 0.7 },
   flexible: { flex: 1 },
   messageBox: {
@@ -118,5 +118,5 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: colors.whiteFaint,
   },
-  message: { flex: 1, color: colors.white, fontSize: 16, fontWeight: '500', textAlign: 'center' },
+  message: { ...textStyles.bodyMedium, flex: 1, color: colors.white, fontWeight: '500', textAlign: 'center' },
 });

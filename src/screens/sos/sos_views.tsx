@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, raisedButton } from '../../theme';
+import { colors, raisedButton, textStyles } from '../../theme';
 import { GrowIn } from '../animation/grow_in';
 import { Pulse } from '../animation/pulse';
 
@@ -107,10 +107,10 @@ const circle = (size: number) =>
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },
-  alertTitle: { color: colors.white, fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
-  viewTitle: { color: colors.white, fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
-  lead: { color: colors.white, fontSize: 18, fontWeight: '500', textAlign: 'center' },
-  mutedLead: { color: colors.whiteMuted, fontSize: 16, textAlign: 'center' },
+  alertTitle: { ...textStyles.headlineLarge, color: colors.white, textAlign: 'center' },
+  viewTitle: { ...textStyles.headlineMedium, color: colors.white, textAlign: 'center' },
+  lead: { ...textStyles.bodyLarge, color: colors.white, fontWeight: '500', textAlign: 'center' },
+  mutedLead: { ...textStyles.bodyMedium, color: colors.whiteMuted, textAlign: 'center' },
   countdownCircle: {
     ...circle(200),
     marginVertical: 40,
@@ -135,8 +135,8 @@ const styles = StyleSheet.create({
     ...raisedButton.padding,
     boxShadow: `0px 2px 4px ${colors.raisedButtonShadow}`,
   },
-  retryLabel: { color: colors.sosBackground, fontSize: 18, fontWeight: 'bold' },
+  retryLabel: { ...textStyles.bodyLarge, color: colors.sosBackground, fontWeight: 'bold' },
   textButton: { marginTop: 16, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
-  backLabel: { color: colors.white, fontSize: 16 },
+  backLabel: { ...textStyles.bodyMedium, color: colors.white },
   pressed: { opacity: 0.7 },
 });
