@@ -25,8 +25,13 @@ export function appWebBuild(): string {
 }
 
 /** An export kept in the scratch folder, remade unless BENCH_REUSE_BUILD asks otherwise. */
-export function scratchExport(projectDir: string, platform: ExportPlatform, name: string): string {
+export function scratchExport(
+  projectDir: string,
+  platform: ExportPlatform,
+  name: string,
+  extraArgs: readonly string[] = [],
+): string {
   const dir = join(SCRATCH, name);
   if (REUSE && existsSync(join(dir, 'metadata.json'))) return dir;
-  return exportApp(projectDir, platform, dir);
+  return exportApp(projectDir, platform, dir, {}, extraArgs);
 }

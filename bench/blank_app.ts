@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -30,7 +30,8 @@ function run(command: string, args: readonly string[], cwd: string, env: Record<
  * scratch folder; a half-made copy from an interrupted run is made again.
  */
 export function ensureBlankApp(): string {
-  if (existsSync(join(BLANK_APP, 'node_modules', '.package-lock.json'))) return BLANK_APP;
+  // Through the link npm made, so that a copy whose links point nowhere is made again.
+  if (existsSync(join(BLANK_APP, 'node_modules', '.bin', 'expo'))) return BLANK_APP;
   const staging = join(SCRATCH, 'blank-staging');
   rmSync(staging, { recursive: true, force: true });
   rmSync(BLANK_APP, { recursive: true, force: true });
@@ -52,7 +53,8 @@ export function ensureBlankApp(): string {
   Object.assign(manifest.dependencies, WEB_DEPENDENCIES);
   writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
   run('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], project);
-  cpSync(project, BLANK_APP, { recursive: true });
+  // Moved, not copied: a copy would point npm's relative bin links at the staging folder.
+  renameSync(project, BLANK_APP);
   rmSync(staging, { recursive: true, force: true });
   return BLANK_APP;
 }
@@ -68,11 +70,15 @@ export function exportApp(
   platform: ExportPlatform,
   outputDir: string,
   env: Record<string, string> = {},
+  extraArgs: readonly string[] = [],
 ): string {
   const cache = join(SCRATCH, `metro-${platform}-${projectDir === BLANK_APP ? 'blank' : 'app'}`);
   mkdirSync(cache, { recursive: true });
   rmSync(outputDir, { recursive: true, force: true });
-  run('npx', ['expo', 'export', '-p', platform, '--clear', '--output-dir', outputDir], projectDir, {
+  // Each project's own Expo CLI: the one on the PATH of an npm script is this app's.
+  const cli = join(projectDir, 'node_modules', 'expo', 'bin', 'cli');
+  const args = [cli, 'export', '-p', platform, '--clear', '--output-dir', outputDir, ...extraArgs];
+  run(process.execPath, args, projectDir, {
     EXPO_OFFLINE: '1',
     TMPDIR: cache,
     ...env,

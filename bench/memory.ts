@@ -1,8 +1,10 @@
 // 24 simulated hours of a paired phone through the real services in Node: positions, reconnections
 // and commands over a loopback WebSocket, with the platform's other facilities faked. Prints heap
 // growth and what is left running, at the end and after the coordinator's disposal.
-// npm run bench:memory   (MEMORY_HOURS=1 for a quick run)
+// npm run bench:memory   (MEMORY_HOURS=1 for a quick run, MEMORY_JIT=1 with V8's compilers on)
+import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   createStandardWebSocketFactory,
@@ -22,8 +24,22 @@ const RECONNECTIONS = Math.round((1_000 * HOURS) / 24);
 const COMMANDS = Math.round((10_000 * HOURS) / 24);
 const RECONNECT_DELAY_MS = 5_000;
 
+/**
+ * Hermes, which runs the app on the phone, compiles nothing at run time: V8 is held to its
+ * interpreter, so that the heap's growth is what the app keeps and not the code V8 compiles as
+ * paths get hot (about 1.5 MiB over a day, most of it in the first hour).
+ */
+const JIT = process.env.MEMORY_JIT === '1';
+const RUNTIME_FLAGS = JIT ? ['--expose-gc'] : ['--expose-gc', '--no-opt', '--no-sparkplug', '--no-maglev'];
+if (!RUNTIME_FLAGS.every((flag) => process.execArgv.includes(flag))) {
+  const run = spawnSync(process.execPath, [...RUNTIME_FLAGS, '--import', 'tsx', __filename], {
+    stdio: 'inherit',
+    cwd: join(__dirname, '..'),
+  });
+  process.exit(run.status ?? 1);
+}
+
 const gc = (globalThis as { gc?: () => void }).gc;
-if (gc === undefined) throw new Error('run with node --expose-gc (npm run bench:memory does)');
 
 const silenced = { lines: 0 };
 const consoleLog = console.log;
@@ -165,7 +181,7 @@ async function main(): Promise<void> {
   ];
   let sent = 0;
   let reconnections = 0;
-  let warmHeap = 0;
+  const hourly: number[] = [];
   const startHeap = heapMiB();
   const started = process.hrtime.bigint();
   const types = ['ring', 'listen', 'locate'] as const;
@@ -207,7 +223,7 @@ async function main(): Promise<void> {
     }
     await settle();
     emptyRecords();
-    if ((step + 1) * STEP_MS === 3_600_000) warmHeap = heapMiB();
+    if (((step + 1) * STEP_MS) % 3_600_000 === 0) hourly.push(heapMiB());
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   await settle();
@@ -240,18 +256,24 @@ async function main(): Promise<void> {
       `${String(reconnections)} reconnexions, ${String(sent)} commandes (${String(backend.responses)} réponses), ` +
       `${String(notifications)} notifications, ${String(silenced.lines)} lignes de console.\n`,
   );
-  const growth = endHeap - (warmHeap > 0 ? warmHeap : startHeap);
-  printTable('Memory, 24 simulated hours', [
+  report(
+    `V8 ${JIT ? 'with its compilers' : 'interpreter only'}; heap at each hour (MiB): ${hourly.map((heap) => heap.toFixed(2)).join(' ')}\n`,
+  );
+  const warmHeap = hourly[0] ?? startHeap;
+  const growth = endHeap - startHeap;
+  const MiB = 1.048_576;
+  printTable(`Memory, ${String(HOURS)} simulated hours`, [
     { figure: 'heap after start-up', app: startHeap, unit: 'MiB' },
     { figure: 'heap after the first hour', app: warmHeap, unit: 'MiB' },
     { figure: 'heap at the end', app: endHeap, unit: 'MiB' },
     {
-      figure: 'heap growth after the first hour',
+      figure: 'heap growth, start-up to end',
       app: growth,
       unit: 'MiB',
       target: '< 2 MB',
-      met: growth * 1.048576 < 2,
+      met: growth * MiB < 2,
     },
+    { figure: 'heap growth after the first hour', app: endHeap - warmHeap, unit: 'MiB' },
     { figure: 'live timers at the end', app: endTimers, unit: '' },
     { figure: 'live listeners at the end', app: endListeners, unit: '' },
     {
