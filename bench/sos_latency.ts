@@ -4,7 +4,7 @@
 // request from the blank app's page.
 // npm run bench:sos   (BENCH_SOS_RUNS=2 for a quick run)
 import type { Page } from 'playwright-core';
-import type { ConsoleClient } from '../e2e/console_client';
+import { waitFor, type ConsoleClient } from '../e2e/console_client';
 import { launchBrowser, newPhone, pairedPhone, serveBothApps, startStampedBackend } from './browser_session';
 import { median, printTable } from './report';
 
@@ -14,6 +14,7 @@ const FLOOR_NAME = 'Témoin';
 const TARGET_MS = 100;
 /** The countdown's tick. */
 const TICK_MS = 1_000;
+const COUNTDOWN_MS = 5 * TICK_MS;
 const SENT_MESSAGE = 'SOS envoyé ! Tes parents sont prévenus.';
 
 /**
@@ -73,6 +74,7 @@ async function oneAlert(page: Page, parents: ConsoleClient, pressNow: boolean): 
   const kind: Stamp = pressNow ? 'release' : 'countdownEnd';
   const before = (await latestSos(parents, NAME)).count;
   const stampsBefore = await stampCount(page, kind);
+  const openedAt = (await page.evaluate('Date.now()')) as number;
   // The button breathes, so it is never "stable" in the sense of Playwright's checks.
   await page.getByLabel('Envoyer une alerte SOS').click({ force: true });
   if (pressNow) await page.getByText('Envoyer maintenant').click();
@@ -81,6 +83,11 @@ async function oneAlert(page: Page, parents: ConsoleClient, pressNow: boolean): 
   const ended = (await page.evaluate(
     `window.__stamps.${kind}[window.__stamps.${kind}.length - 1]`,
   )) as number;
+  const counted = ended - openedAt;
+  if (!pressNow && (counted < COUNTDOWN_MS - TICK_MS / 2 || counted > COUNTDOWN_MS + TICK_MS)) {
+    throw new Error(`the stamp came ${String(counted)} ms after the opening, not at the countdown's end`);
+  }
+  if (at < ended) throw new Error('the alert arrived before the stamp: the stamp is not its start');
   const sent = page.getByText(SENT_MESSAGE);
   await sent.waitFor();
   await sent.waitFor({ state: 'detached' });
@@ -94,8 +101,17 @@ async function main(): Promise<void> {
   try {
     const { context, page } = await pairedPhone(browser, served.app.origin, parents, NAME);
     await page.addInitScript(STAMPS);
+    const reloadedAt = Date.now();
     await page.reload();
     await page.getByLabel('Envoyer une alerte SOS').waitFor();
+    // As on a phone that has been tracking a while: the reloaded app has read and reported a position.
+    await waitFor(
+      () => parents.console.child(NAME),
+      (found) =>
+        found?.connected === true &&
+        found.location !== null &&
+        Date.parse(found.location.receivedAt) >= reloadedAt,
+    );
     const countdown: number[] = [];
     const pressed: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
