@@ -127,7 +127,7 @@ test.each<{ how: string; leave: () => void }>([
   },
   {
     how: 'a tap outside, named in French for screen readers',
-    leave: () => fireEvent.press(screen.getByRole('button', { name: 'Fermer la fenêtre' })),
+    leave: () => fireEvent.press(screen.getByRole('button', { name: 'Quitter la fenêtre' })),
   },
 ])('leaving the unpair confirmation by $how keeps the pairing', async ({ leave }) => {
   const { created, secure, tracking } = await openHome();

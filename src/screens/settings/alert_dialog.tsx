@@ -26,7 +26,7 @@ export function AlertDialog({ visible, onDismiss, children }: AlertDialogProps):
       <Modal
         visible={visible}
         onDismiss={onDismiss}
-        overlayAccessibilityLabel="Fermer la fenêtre"
+        overlayAccessibilityLabel="Quitter la fenêtre"
         contentContainerStyle={[
           {
             borderRadius: 7 * theme.roundness,
