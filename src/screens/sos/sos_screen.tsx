@@ -95,7 +95,8 @@ export function SosScreen(props: { onClose: () => void }): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.sosBackground, padding: 24 },
+  // Narrower at the sides than above and below, so the lead texts keep their two lines on a 320-wide phone.
+  screen: { flex: 1, backgroundColor: colors.sosBackground, paddingHorizontal: 16, paddingVertical: 24 },
   // On a narrow phone the labels wrap inside their buttons rather than run off the edge.
   topRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, minHeight: 44 },
   topButton: {
