@@ -60,24 +60,23 @@ export function SosScreen(props: { onClose: () => void }): React.JSX.Element {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.topRow}>
-        {view.isCountingDown && !view.isSending ? (
-          <>
-            <TopButton
-              icon="close"
-              label="Annuler"
-              accessibilityLabel="Annuler l'alerte SOS"
-              onPress={() => state._cancelSos()}
-            />
-            <TopButton
-              icon="send"
-              label="Envoyer maintenant"
-              accessibilityLabel="Envoyer l'alerte SOS maintenant"
-              onPress={() => state._sendNow()}
-            />
-          </>
-        ) : null}
-      </View>
+      {/* No row at all outside the countdown, so the other views centre in the whole height. */}
+      {view.isCountingDown && !view.isSending ? (
+        <View style={styles.topRow}>
+          <TopButton
+            icon="close"
+            label="Annuler"
+            accessibilityLabel="Annuler l'alerte SOS"
+            onPress={() => state._cancelSos()}
+          />
+          <TopButton
+            icon="send"
+            label="Envoyer maintenant"
+            accessibilityLabel="Envoyer l'alerte SOS maintenant"
+            onPress={() => state._sendNow()}
+          />
+        </View>
+      ) : null}
       <View style={styles.flexible} />
       <MiddleView view={view} state={state} />
       <View style={styles.flexible} />
