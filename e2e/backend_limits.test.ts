@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server/backend';
 import { PairingGuard } from '../server/pairing_guard';
 import { watchSecret } from '../test/setup';
-import { ConsoleClient, waitFor } from './console_client';
+import { ConsoleClient, FRESH_CONNECTION, waitFor } from './console_client';
 
 jest.setTimeout(30_000);
 
@@ -140,7 +140,7 @@ async function pairPhone(name: string): Promise<{ childId: string; token: string
   const code = await consoleApi.createInvite(name);
   const answer = await fetch(`${backend.origin}/api/v1/children/pair`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { ...FRESH_CONNECTION, 'Content-Type': 'application/json' },
     body: JSON.stringify({ invite_code: code, device_info: DEVICE_INFO }),
   });
   const body = (await answer.json()) as { token: string; child: { id: string } };

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../server/backend';
 import { MIGRATIONS } from '../server/migrations';
 import { watchSecret } from '../test/setup';
-import { ConsoleClient } from './console_client';
+import { ConsoleClient, FRESH_CONNECTION } from './console_client';
 
 const DEVICE_INFO = { platform: 'android', version: '14', model: 'Android device' };
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -48,6 +48,7 @@ const post = (origin: string, path: string, body: unknown, token?: string): Prom
   fetch(`${origin}${path}`, {
     method: 'POST',
     headers: {
+      ...FRESH_CONNECTION,
       'Content-Type': 'application/json',
       ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
     },

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../server/backend';
 import { watchSecret } from '../test/setup';
 import { collectConsoleErrors, launchBrowser } from './browser';
-import { ConsoleClient } from './console_client';
+import { ConsoleClient, FRESH_CONNECTION } from './console_client';
 import { startStaticServer, type StaticServer } from './static_server';
 import { E2E_BACKEND_PORT, requireWebBuild, WEB_BUILD } from './web_build';
 
@@ -60,7 +60,7 @@ function sendingTime(date: Date): string {
 async function report(path: string, token: string, body: Record<string, unknown>): Promise<number> {
   const response = await fetch(`${backend.origin}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    headers: { ...FRESH_CONNECTION, 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
   });
   return response.status;
@@ -157,7 +157,7 @@ test('names are shown as text, a command to a phone that is off is explained, an
   const code = await consoleApi.createInvite(name);
   const paired = await fetch(`${backend.origin}/api/v1/children/pair`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { ...FRESH_CONNECTION, 'Content-Type': 'application/json' },
     body: JSON.stringify({
       invite_code: code,
       device_info: { platform: 'android', version: '<b>14</b>', model: 'x' },

@@ -35,12 +35,23 @@ export interface ConsoleCommand {
   readonly response: { commandId: string; success: boolean; error: string | null; timestamp: string } | null;
 }
 
+/**
+ * Node's fetch keeps an idle socket for a second less than the server's five-second keep-alive,
+ * timed by a coarse ticker; on a loaded machine the ticker is late, the socket is reused just as
+ * the server closes it, and the request fails with ECONNRESET. Tests pause for arbitrary times
+ * between calls, so each call opens its own connection.
+ */
+export const FRESH_CONNECTION = { Connection: 'close' } as const;
+
 export class ConsoleClient {
   constructor(private readonly _origin: string) {}
 
   /** As the console's page sends it: writes carry the page's Origin. */
   private async _call<T>(method: string, path: string, body?: unknown): Promise<{ status: number; data: T }> {
-    const headers: Record<string, string> = method === 'GET' ? {} : { Origin: this._origin };
+    const headers: Record<string, string> = {
+      ...FRESH_CONNECTION,
+      ...(method === 'GET' ? {} : { Origin: this._origin }),
+    };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const response = await fetch(`${this._origin}/console/api${path}`, {
       method,
