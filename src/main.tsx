@@ -22,6 +22,7 @@ import { ErrorBoundary } from './screens/error_boundary';
 import { HapticsContext } from './screens/haptics_context';
 import { RingServiceFactoryContext } from './screens/ring_service_context';
 import { buildServiceGraph, type PlatformImplementations } from './service_graph';
+import { colors, textStyles } from './theme';
 
 const registered = registerPlatform({
   geolocation: createGeolocation,
@@ -83,7 +84,7 @@ export function Main(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  error: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
-  errorTitle: { fontSize: 24, fontWeight: 'bold', color: 'rgba(0, 0, 0, 0.87)' },
-  errorMessage: { marginTop: 12, fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
+  error: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.white },
+  errorTitle: textStyles.headlineMedium,
+  errorMessage: { ...textStyles.bodyMedium, marginTop: 12 },
 });
