@@ -1,10 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startBackend, type RunningBackend } from '../server/backend';
+import type { BrowserContext, Page } from 'playwright-core';
 import { watchSecret } from '../test/setup';
-import { collectConsoleErrors, launchBrowser } from './browser';
-import { ConsoleClient, waitFor, type ConsoleCommand } from './console_client';
-import { startStaticServer, type StaticServer } from './static_server';
-import { E2E_BACKEND_PORT, requireWebBuild, WEB_BUILD } from './web_build';
+import { pairOnScreen, setUpAppSession } from './app_session';
+import { collectConsoleErrors } from './browser';
+import { waitFor, type ConsoleCommand } from './console_client';
 
 jest.setTimeout(120_000);
 
@@ -13,27 +11,10 @@ const POSITION = { latitude: 48.8566, longitude: 2.3522, accuracy: 15 };
 /** Chromium's own line for any answer with an error status, which the app expects here. */
 const REFUSED_REQUEST = /^Failed to load resource: the server responded with a status of 404/;
 
-let app: StaticServer;
-let backend: RunningBackend;
-let consoleApi: ConsoleClient;
-let browser: Browser;
-
-beforeAll(async () => {
-  requireWebBuild();
-  backend = await startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined });
-  consoleApi = new ConsoleClient(backend.origin);
-  app = await startStaticServer(WEB_BUILD);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
+const session = setUpAppSession();
 
 async function newPhone(): Promise<BrowserContext> {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: POSITION });
+  const context = await session.browser.newContext({ permissions: ['geolocation'], geolocation: POSITION });
   await context.addInitScript(() => {
     const battery = Object.assign(new EventTarget(), {
       level: 0.73,
@@ -63,19 +44,10 @@ async function expectHome(page: Page, name: string): Promise<void> {
 
 async function answered(childId: string, commandId: string): Promise<ConsoleCommand['response']> {
   const commands = await waitFor(
-    () => consoleApi.commands(childId),
+    () => session.consoleApi.commands(childId),
     (list) => list.some((entry) => entry.command.id === commandId && entry.response !== null),
   );
   return commands.find((entry) => entry.command.id === commandId)?.response ?? null;
-}
-
-/**
- * The token that pairing issued, read from the channel's address: the pairing response's body
- * can be gone from the browser's buffers by the time a test asks for it.
- */
-async function channelToken(page: Page): Promise<string> {
-  const socket = await page.waitForEvent('websocket', (ws) => ws.url().includes('/ws/child'));
-  return new URL(socket.url()).searchParams.get('token') ?? '';
 }
 
 interface PairedPhone {
@@ -91,17 +63,13 @@ async function pairPhone(name: string): Promise<PairedPhone> {
   const context = await newPhone();
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
-  const token = channelToken(page);
-  await page.goto(app.origin);
-  const code = await consoleApi.createInvite(name);
-  await page.getByTestId('pairing-code').fill(code);
-  watchSecret(await token);
+  const token = await pairOnScreen(session, page, name);
   await expectHome(page, name);
   const child = await waitFor(
-    () => consoleApi.child(name),
+    () => session.consoleApi.child(name),
     (found) => found?.connected === true,
   );
-  return { context, page, errors, childId: child?.id ?? '', token: await token };
+  return { context, page, errors, childId: child?.id ?? '', token };
 }
 
 test('pairing, reports, parent commands and a reload that keeps the pairing', async () => {
@@ -110,24 +78,24 @@ test('pairing, reports, parent commands and a reload that keeps the pairing', as
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
 
   const reported = await waitFor(
-    () => consoleApi.child('Léa'),
+    () => session.consoleApi.child('Léa'),
     (found) => found?.location != null,
   );
   expect(reported?.location).toMatchObject(POSITION);
   // Tracking reports the reading it started with, then each change of the charging state.
   const started = await waitFor(
-    () => consoleApi.child('Léa'),
+    () => session.consoleApi.child('Léa'),
     (found) => found?.battery != null,
   );
   expect(started?.battery).toMatchObject({ level: 73, isCharging: false });
   await page.evaluate(() => (window as unknown as { plugCharger: () => void }).plugCharger());
   const charged = await waitFor(
-    () => consoleApi.child('Léa'),
+    () => session.consoleApi.child('Léa'),
     (found) => found?.battery?.isCharging === true,
   );
   expect(charged?.battery).toMatchObject({ level: 73, isCharging: true });
 
-  const ring = await consoleApi.sendCommand(childId, 'ring', { duration: 2 });
+  const ring = await session.consoleApi.sendCommand(childId, 'ring', { duration: 2 });
   expect(ring.status).toBe(201);
   expect(await answered(childId, ring.data.command.id)).toEqual({
     commandId: ring.data.command.id,
@@ -141,7 +109,7 @@ test('pairing, reports, parent commands and a reload that keeps the pairing', as
   await expectHome(page, 'Léa');
   expect(await page.getByTestId('pairing-code').count()).toBe(0);
   // Answered only if the reloaded app opened a channel of its own.
-  const listen = await consoleApi.sendCommand(childId, 'listen', { duration: 1 });
+  const listen = await session.consoleApi.sendCommand(childId, 'listen', { duration: 1 });
   expect(listen.status).toBe(201);
   expect(await answered(childId, listen.data.command.id)).toMatchObject({ success: true, error: null });
 
@@ -157,7 +125,7 @@ test('pairing, reports, parent commands and a reload that keeps the pairing', as
 // wait for a fix that never comes.
 test('a locate command is answered with the position while the position watch runs', async () => {
   const { context, childId } = await pairPhone('Sami');
-  const locate = await consoleApi.sendCommand(childId, 'locate');
+  const locate = await session.consoleApi.sendCommand(childId, 'locate');
   expect(locate.status).toBe(201);
   const response = await answered(childId, locate.data.command.id);
   await context.close();
@@ -165,8 +133,8 @@ test('a locate command is answered with the position while the position watch ru
 });
 
 test("a used invite code shows the backend's refusal in the snack bar", async () => {
-  const code = await consoleApi.createInvite('Tom');
-  const used = await fetch(`${backend.origin}/api/v1/children/pair`, {
+  const code = await session.consoleApi.createInvite('Tom');
+  const used = await fetch(`${session.backend.origin}/api/v1/children/pair`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
@@ -179,7 +147,7 @@ test("a used invite code shows the backend's refusal in the snack bar", async ()
   const context = await newPhone();
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
-  await page.goto(app.origin);
+  await page.goto(session.app.origin);
   await page.getByTestId('pairing-code').fill(code);
 
   const message = page.getByText("Code d'invitation invalide ou expiré");

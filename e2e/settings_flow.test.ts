@@ -1,47 +1,18 @@
-import type { Browser, Page, Request } from 'playwright-core';
-import { startBackend, type RunningBackend } from '../server/backend';
-import { watchSecret } from '../test/setup';
-import { collectConsoleErrors, launchBrowser } from './browser';
-import { ConsoleClient, waitFor } from './console_client';
-import { startStaticServer, type StaticServer } from './static_server';
-import { E2E_BACKEND_PORT, requireWebBuild, WEB_BUILD } from './web_build';
+import type { Page, Request } from 'playwright-core';
+import { pairOnScreen, setUpAppSession } from './app_session';
+import { collectConsoleErrors } from './browser';
+import { waitFor } from './console_client';
 
 jest.setTimeout(120_000);
 
 const POSITION = { latitude: 43.2965, longitude: 5.3698, accuracy: 12 };
 const MOVED = { latitude: 43.3, longitude: 5.4, accuracy: 12 };
 
-let app: StaticServer;
-let backend: RunningBackend;
-let consoleApi: ConsoleClient;
-let browser: Browser;
-
-beforeAll(async () => {
-  requireWebBuild();
-  backend = await startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined });
-  consoleApi = new ConsoleClient(backend.origin);
-  app = await startStaticServer(WEB_BUILD);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
-
-/**
- * The token that pairing issued, read from the channel's address: the pairing response's body
- * can be gone from the browser's buffers by the time a test asks for it.
- */
-async function channelToken(page: Page): Promise<string> {
-  const socket = await page.waitForEvent('websocket', (ws) => ws.url().includes('/ws/child'));
-  return new URL(socket.url()).searchParams.get('token') ?? '';
-}
+const session = setUpAppSession();
 
 /** A fresh phone paired through the pairing screen, on the home screen with its channel up. */
 async function pairedPhone(name: string) {
-  const context = await browser.newContext({
+  const context = await session.browser.newContext({
     viewport: { width: 390, height: 844 },
     permissions: ['geolocation'],
     geolocation: POSITION,
@@ -50,13 +21,10 @@ async function pairedPhone(name: string) {
   const errors = collectConsoleErrors(page);
   const requests: Request[] = [];
   page.on('request', (request) => requests.push(request));
-  const token = channelToken(page);
-  await page.goto(app.origin);
-  await page.getByTestId('pairing-code').fill(await consoleApi.createInvite(name));
-  watchSecret(await token);
+  await pairOnScreen(session, page, name);
   await page.locator('[aria-label="Connexion: Connecté"]').waitFor();
   await waitFor(
-    () => consoleApi.child(name),
+    () => session.consoleApi.child(name),
     (child) => child?.connected === true && child.location !== null,
   );
   return { context, page, errors, requests };
@@ -76,7 +44,7 @@ test('unpairing through the sheet returns to the pairing screen and nothing more
 
   await page.getByTestId('pairing-code').waitFor();
   await waitFor(
-    () => consoleApi.child('Inès'),
+    () => session.consoleApi.child('Inès'),
     (child) => child?.connected === false,
   );
   const after = requests.length;
@@ -85,7 +53,7 @@ test('unpairing through the sheet returns to the pairing screen and nothing more
   await page.waitForTimeout(2_000);
   const reports = requests.slice(after).filter((request) => request.url().includes('/api/v1/'));
   expect(reports.map((request) => request.url())).toEqual([]);
-  expect((await consoleApi.child('Inès'))?.location).toMatchObject(POSITION);
+  expect((await session.consoleApi.child('Inès'))?.location).toMatchObject(POSITION);
 
   await context.close();
   expect(errors).toEqual([]);

@@ -1,10 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startBackend, type RunningBackend } from '../server/backend';
-import { watchSecret } from '../test/setup';
-import { collectConsoleErrors, launchBrowser } from './browser';
-import { ConsoleClient, waitFor, type ConsoleChild } from './console_client';
-import { startStaticServer, type StaticServer } from './static_server';
-import { E2E_BACKEND_PORT, requireWebBuild, WEB_BUILD } from './web_build';
+import type { BrowserContext, Page } from 'playwright-core';
+import { pairOnScreen, setUpAppSession } from './app_session';
+import { collectConsoleErrors } from './browser';
+import { waitFor, type ConsoleChild } from './console_client';
 
 jest.setTimeout(120_000);
 
@@ -13,24 +10,7 @@ const SOS_PATH = '/api/v1/events/sos';
 /** Chromium's own line for an answer with an error status, which the refused send expects. */
 const REFUSED_REQUEST = /^Failed to load resource: the server responded with a status of 503/;
 
-let app: StaticServer;
-let backend: RunningBackend;
-let consoleApi: ConsoleClient;
-let browser: Browser;
-
-beforeAll(async () => {
-  requireWebBuild();
-  backend = await startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined });
-  consoleApi = new ConsoleClient(backend.origin);
-  app = await startStaticServer(WEB_BUILD);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
-});
+const session = setUpAppSession();
 
 interface Phone {
   readonly context: BrowserContext;
@@ -43,7 +23,7 @@ interface Phone {
 
 /** A new browser profile paired with a code from the console, on its home screen. */
 async function pairedPhone(name: string): Promise<Phone> {
-  const context = await browser.newContext({
+  const context = await session.browser.newContext({
     permissions: ['geolocation'],
     geolocation: POSITION,
     viewport: { width: 390, height: 844 },
@@ -54,18 +34,13 @@ async function pairedPhone(name: string): Promise<Phone> {
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === SOS_PATH) sosRequests += 1;
   });
-  const issued = page
-    .waitForResponse((response) => response.url().endsWith('/api/v1/children/pair'))
-    .then(async (response) => ((await response.json()) as { token: string }).token);
-  await page.goto(app.origin);
-  await page.getByTestId('pairing-code').fill(await consoleApi.createInvite(name));
-  watchSecret(await issued);
+  await pairOnScreen(session, page, name);
   await page.getByText(`Salut ${name} 👋`).waitFor();
   return { context, page, errors, name, sosRequests: () => sosRequests };
 }
 
 const sosEvents = async (name: string): Promise<ConsoleChild['sosEvents']> =>
-  (await consoleApi.child(name))?.sosEvents ?? [];
+  (await session.consoleApi.child(name))?.sosEvents ?? [];
 
 async function openSos(page: Page): Promise<void> {
   // The button breathes for ever, so it is never still enough for Playwright's stability check.

@@ -1,0 +1,76 @@
+import type { Browser, Page } from 'playwright-core';
+import { startBackend, type RunningBackend } from '../server/backend';
+import { watchSecret } from '../test/setup';
+import { launchBrowser } from './browser';
+import { ConsoleClient } from './console_client';
+import { startStaticServer, type StaticServer } from './static_server';
+import { E2E_BACKEND_PORT, requireWebBuild, WEB_BUILD } from './web_build';
+
+export interface AppSession {
+  readonly backend: RunningBackend;
+  readonly consoleApi: ConsoleClient;
+  /** The web build, served as the browser fetches it. */
+  readonly app: StaticServer;
+  readonly browser: Browser;
+}
+
+/** The reference backend, the web build and Chromium, started before a file's tests and closed after them. */
+export function setUpAppSession(): AppSession {
+  let started: AppSession | null = null;
+  const parts: { backend?: RunningBackend; app?: StaticServer; browser?: Browser } = {};
+
+  beforeAll(async () => {
+    requireWebBuild();
+    const backend = await startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined });
+    parts.backend = backend;
+    const app = await startStaticServer(WEB_BUILD);
+    parts.app = app;
+    const browser = await launchBrowser();
+    parts.browser = browser;
+    started = { backend, consoleApi: new ConsoleClient(backend.origin), app, browser };
+  });
+
+  afterAll(async () => {
+    await parts.browser?.close();
+    await parts.app?.close();
+    await parts.backend?.close();
+  });
+
+  const session = (): AppSession => {
+    if (started === null) throw new Error('the session starts in beforeAll: use it inside a test');
+    return started;
+  };
+  return {
+    get backend() {
+      return session().backend;
+    },
+    get consoleApi() {
+      return session().consoleApi;
+    },
+    get app() {
+      return session().app;
+    },
+    get browser() {
+      return session().browser;
+    },
+  };
+}
+
+/**
+ * The token that pairing issued, read from the channel's address: the pairing response's body
+ * can be gone from the browser's buffers by the time a test asks for it.
+ */
+export async function channelToken(page: Page): Promise<string> {
+  const socket = await page.waitForEvent('websocket', (ws) => ws.url().includes('/ws/child'));
+  return new URL(socket.url()).searchParams.get('token') ?? '';
+}
+
+/** Opens the app on the page and types a fresh invite code for `name`; answers the issued token, kept out of the logs. */
+export async function pairOnScreen(session: AppSession, page: Page, name: string): Promise<string> {
+  const token = channelToken(page);
+  await page.goto(session.app.origin);
+  await page.getByTestId('pairing-code').fill(await session.consoleApi.createInvite(name));
+  const issued = await token;
+  watchSecret(issued);
+  return issued;
+}
