@@ -91,7 +91,7 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
   await expect(lea.locator('.position-when').textContent()).resolves.toMatch(
     /^reçue le \d\d\/\d\d\/\d{4} à \d\d:\d\d:\d\d \(il y a \d+ s\)$/,
   );
-  await expect(lea.locator('.device').textContent()).resolves.toMatch(/^android · modèle .+ · version .+$/);
+  await expect(lea.locator('.device').textContent()).resolves.toMatch(/^Android · modèle .+ · version .+$/);
 
   const id = (await consoleApi.child('Léa'))?.id ?? '';
   const moved = {
@@ -118,6 +118,11 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
     /le \d\d\/\d\d\/\d{4} à \d\d:\d\d:\d\d .*position 48\.86060, 2\.33760/,
   );
   expect(await alert.evaluate((element) => getComputedStyle(element).color)).toBe(ALERT_RED);
+  expect(await parent.title()).toBe('(1) SOS — Lunivra Vize — Console parent');
+  await alert.evaluate((element) => element.setAttribute('data-seen-before', ''));
+  const updated = await parent.locator('#updated').textContent();
+  await parent.locator('#updated', { hasNotText: updated ?? '' }).waitFor();
+  expect(await alert.getAttribute('data-seen-before')).toBe('');
   const alertsTop = await parent.locator('#alerts').boundingBox();
   const inviteTop = await parent.locator('#invite-form').boundingBox();
   expect(alertsTop?.y ?? Infinity).toBeLessThan(inviteTop?.y ?? 0);
@@ -125,6 +130,7 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
 
   await alert.getByRole('button', { name: "J'ai vu l'alerte" }).click();
   await parent.locator('#alerts').waitFor({ state: 'hidden' });
+  expect(await parent.title()).toBe('Lunivra Vize — Console parent');
   await lea.locator('.events .sos-seen', { hasText: /vue à \d\d:\d\d:\d\d/ }).waitFor();
 
   await lea.locator('.duration').fill('2');
@@ -177,10 +183,12 @@ test('names are shown as text, a command to a phone that is off is explained, an
   const banner = parent.locator('#offline-banner');
   await banner.waitFor();
   await expect(banner.textContent()).resolves.toMatch(
-    /^Le serveur ne répond pas : les données affichées datent le .+\.$/,
+    /^Le serveur ne répond pas : les données affichées datent du \d\d\/\d\d\/\d{4} à \d\d:\d\d:\d\d\. /,
   );
   expect(await parent.evaluate(() => document.body.classList.contains('offline'))).toBe(true);
   expect(await zoe.getByRole('button', { name: 'Localiser' }).isDisabled()).toBe(true);
+  expect(await parent.getByRole('button', { name: 'Créer un code' }).isDisabled()).toBe(true);
+  expect(await zoe.locator('.channel').textContent()).toBe('État inconnu');
   expect(await parent.title()).toBe('Lunivra Vize — Console parent');
   await parent.screenshot({ path: join(SHOTS, 'offline.png'), fullPage: true });
 
