@@ -388,6 +388,20 @@ describe('hosts and origins', () => {
     expect(backend.store.openInvites()).toHaveLength(before);
   });
 
+  test.each([
+    ['an empty name', ''],
+    ['blanks', '   '],
+    ['41 letters', 'é'.repeat(41)],
+    ['a line break', 'Léa\nEnfant retiré: Tom'],
+    ['a NUL', 'Léa\u0000'],
+    ['a list', ['Léa']],
+  ])('an invite for %s is refused', async (_name, childName) => {
+    const before = backend.store.openInvites().length;
+    const answer = await post('/console/api/invites', { childName }, { Origin: backend.origin });
+    expect(answer).toMatchObject({ status: 422, body: { detail: expect.stringContaining('childName') } });
+    expect(backend.store.openInvites()).toHaveLength(before);
+  });
+
   test('the console refuses a form, a page on a rebound name and a visitor through a proxy', async () => {
     const form = await send(
       'POST',
