@@ -1,6 +1,5 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { exportApp, SCRATCH, type ExportPlatform } from './blank_app';
+import { exportApp, madeWithCurrentSettings, SCRATCH, type ExportPlatform } from './blank_app';
 
 export const APP_ROOT = join(__dirname, '..');
 
@@ -8,7 +7,10 @@ export const APP_ROOT = join(__dirname, '..');
 export const BENCH_PORT = Number(process.env.BENCH_PORT ?? '18686');
 const WEB_NAME = process.env.BENCH_WEB_NAME ?? 'bench';
 
-/** BENCH_REUSE_BUILD=1 measures the exports of an earlier run instead of making them again. */
+/**
+ * BENCH_REUSE_BUILD=1 measures the exports of an earlier run instead of making them again, when
+ * they were made with the bundler settings of now.
+ */
 const REUSE = process.env.BENCH_REUSE_BUILD === '1';
 
 /**
@@ -17,7 +19,7 @@ const REUSE = process.env.BENCH_REUSE_BUILD === '1';
  */
 export function appWebBuild(): string {
   const dir = join(APP_ROOT, 'dist', `web-e2e-${WEB_NAME}`);
-  if (REUSE && existsSync(join(dir, 'index.html'))) return dir;
+  if (REUSE && madeWithCurrentSettings(dir, 'web')) return dir;
   return exportApp(APP_ROOT, 'web', dir, {
     EXPO_PUBLIC_API_ORIGIN: `http://127.0.0.1:${String(BENCH_PORT)}`,
     EXPO_PUBLIC_WS_ORIGIN: `ws://127.0.0.1:${String(BENCH_PORT)}`,
@@ -32,6 +34,6 @@ export function scratchExport(
   extraArgs: readonly string[] = [],
 ): string {
   const dir = join(SCRATCH, name);
-  if (REUSE && existsSync(join(dir, 'metadata.json'))) return dir;
+  if (REUSE && madeWithCurrentSettings(dir, platform)) return dir;
   return exportApp(projectDir, platform, dir, {}, extraArgs);
 }

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { productionBundlerSettings } from './bundler_settings';
 
 /** The blank TypeScript template of the app's SDK: same expo, react and react-native versions. */
 const TEMPLATE = 'expo-template-blank-typescript@~56.0.21';
@@ -62,8 +63,9 @@ export function ensureBlankApp(): string {
 export type ExportPlatform = 'web' | 'android';
 
 /**
- * A production export of the project at `projectDir`, with Metro's cache in a folder of its own so
- * that no other build on the machine shares it, and --clear so that no earlier setting leaks in.
+ * A production export of the project at `projectDir` with this app's bundler settings, with Metro's
+ * cache in a folder of its own so that no other build on the machine shares it, and --clear so
+ * that no earlier setting leaks in.
  */
 export function exportApp(
   projectDir: string,
@@ -78,10 +80,19 @@ export function exportApp(
   // Each project's own Expo CLI: the one on the PATH of an npm script is this app's.
   const cli = join(projectDir, 'node_modules', 'expo', 'bin', 'cli');
   const args = [cli, 'export', '-p', platform, '--clear', '--output-dir', outputDir, ...extraArgs];
-  run(process.execPath, args, projectDir, {
-    EXPO_OFFLINE: '1',
-    TMPDIR: cache,
-    ...env,
-  });
+  const settings = productionBundlerSettings(platform);
+  rmSync(settingsRecord(outputDir), { force: true });
+  run(process.execPath, args, projectDir, { EXPO_OFFLINE: '1', TMPDIR: cache, ...settings, ...env });
+  writeFileSync(settingsRecord(outputDir), JSON.stringify(settings));
   return outputDir;
+}
+
+const settingsRecord = (outputDir: string): string => `${outputDir}.settings.json`;
+
+/** Whether an earlier export in `outputDir` was made whole, with the bundler settings of now. */
+export function madeWithCurrentSettings(outputDir: string, platform: ExportPlatform): boolean {
+  if (!existsSync(settingsRecord(outputDir))) return false;
+  return (
+    readFileSync(settingsRecord(outputDir), 'utf8') === JSON.stringify(productionBundlerSettings(platform))
+  );
 }

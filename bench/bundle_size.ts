@@ -5,7 +5,8 @@ import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { APP_ROOT, scratchExport } from './app_build';
 import { ensureBlankApp } from './blank_app';
-import { printTable, ratio, type Row } from './report';
+import { productionBundlerSettings } from './bundler_settings';
+import { printTable, ratio, settingsLine, type Row } from './report';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
@@ -73,3 +74,5 @@ const rows: Row[] = [
   },
 ];
 printTable('Bundle size', rows);
+console.log(`Web: ${settingsLine(productionBundlerSettings('web'))}`);
+console.log(`Android: ${settingsLine(productionBundlerSettings('android'))}`);

@@ -4,7 +4,8 @@
 // npm run bench:start   (BENCH_LOADS=3 for a quick run)
 import type { Browser } from 'playwright-core';
 import { launchBrowser, PHONE_VIEWPORT, serveBothApps } from './browser_session';
-import { median, printTable, ratio } from './report';
+import { productionBundlerSettings } from './bundler_settings';
+import { median, printTable, ratio, settingsLine } from './report';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? '10');
 
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
       },
       { figure: 'first screen interactive', blank: tti.blank, app: tti.app, unit: 'ms' },
     ]);
+    console.log(settingsLine(productionBundlerSettings('web')));
   } finally {
     await browser.close();
     await served.close();

@@ -47,3 +47,9 @@ export function percentile(values: readonly number[], p: number): number {
   const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
   return sorted[Math.min(rank, sorted.length) - 1] ?? Number.NaN;
 }
+
+/** The bundler settings both apps were exported with, as a line under a table. */
+export function settingsLine(settings: Readonly<Record<string, string>>): string {
+  const named = Object.entries(settings).map(([name, value]) => `${name}=${value}`);
+  return `Both apps bundled with ${named.length === 0 ? "the SDK's default settings" : named.join(' ')}.`;
+}
