@@ -16,20 +16,27 @@ function dotEnvAssignments(): [string, string][] {
     .flatMap((match) => (match === null ? [] : [[match[1] ?? '', match[2] ?? ''] as [string, string]]));
 }
 
+const assignmentsIn = (text: string): [string, string][] =>
+  [...text.matchAll(/(?:^|\s)([A-Z0-9_]+)=(\S+)/g)].map((match) => [match[1] ?? '', match[2] ?? '']);
+
+/** The npm script's own assignments, then those of the project's shell scripts it runs. */
 function scriptAssignments(script: string): [string, string][] {
   const manifest = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as {
     scripts?: Record<string, string>;
   };
   const command = manifest.scripts?.[script] ?? '';
-  return [...command.matchAll(/(?:^|\s)([A-Z0-9_]+)=(\S+)/g)].map((match) => [
-    match[1] ?? '',
-    match[2] ?? '',
-  ]);
+  const shellScripts = [...command.matchAll(/(?:^|\s)(scripts\/[\w.-]+\.sh)\b/g)]
+    .map((match) => join(APP_ROOT, match[1] ?? ''))
+    .filter((path) => existsSync(path));
+  return [
+    ...assignmentsIn(command),
+    ...shellScripts.flatMap((path) => assignmentsIn(readFileSync(path, 'utf8'))),
+  ];
 }
 
 /**
  * The bundler settings of this app's production export for a platform, from its .env file (which
- * the Expo CLI reads) and its build script. Both apps are exported with them, so that a ratio
+ * the Expo CLI reads) and its build script with the shell scripts that it runs. Both apps are exported with them, so that a ratio
  * compares what the apps contain and not how each was bundled.
  */
 export function productionBundlerSettings(platform: 'web' | 'android'): Record<string, string> {
