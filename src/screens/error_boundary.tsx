@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { CommunityIcon } from './icons/app_icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '../lib/log';
@@ -45,7 +45,7 @@ export class ErrorBoundary extends React.Component<{ children: React.ReactNode }
     if (!this.state.failed) return this.props.children;
     return (
       <View style={styles.screen} accessibilityRole="alert">
-        <MaterialCommunityIcons aria-hidden name="alert-circle-outline" size={64} color={colors.errorRed} />
+        <CommunityIcon aria-hidden name="alert-circle-outline" size={64} color={colors.errorRed} />
         <Text style={styles.title} accessibilityRole="header">
           Oups, un problème est survenu
         </Text>

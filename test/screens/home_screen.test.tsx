@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { CommunityIcon } from '../../src/screens/icons/app_icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 import type { BatteryState } from '../../src/platform/battery/battery';
@@ -82,7 +82,7 @@ test.each<{ level: number; state: BatteryState; color: string; icon: string }>([
   await settle();
 
   const card = screen.getByLabelText(`Batterie: ${level}%`);
-  expect(within(card).UNSAFE_getByType(MaterialCommunityIcons).props).toMatchObject({ name: icon, color });
+  expect(within(card).UNSAFE_getByType(CommunityIcon).props).toMatchObject({ name: icon, color });
   expect(within(card).getByText(`${level}%`)).toHaveStyle({ color });
   tracking.provider.dispose();
 });

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { CommunityIcon } from '../../src/screens/icons/app_icons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Modal } from 'react-native';
@@ -267,9 +267,7 @@ test('no icon glyph of the countdown, error or success view reaches a screen rea
   page.http.status = 503;
   await settle();
   const shownIcons = () =>
-    screen
-      .UNSAFE_getAllByType(MaterialCommunityIcons)
-      .map((icon) => [icon.props.name, icon.props['aria-hidden']]);
+    screen.UNSAFE_getAllByType(CommunityIcon).map((icon) => [icon.props.name, icon.props['aria-hidden']]);
   const views = [shownIcons()];
   await sendNow();
   views.push(shownIcons());

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { CommunityIcon } from '../icons/app_icons';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -52,7 +52,7 @@ function AppBar(props: { onSettings: () => void }): React.JSX.Element {
           style={({ pressed }) => [styles.settingsButton, pressed && styles.settingsPressed]}
           testID="home-settings"
         >
-          <MaterialCommunityIcons aria-hidden name="cog" size={24} color={colors.white} />
+          <CommunityIcon aria-hidden name="cog" size={24} color={colors.white} />
         </Pressable>
       </View>
     </SafeAreaView>

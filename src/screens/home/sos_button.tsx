@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { CommunityIcon } from '../icons/app_icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { colors, shadows } from '../../theme';
@@ -22,7 +22,7 @@ export function SosButton(props: { onPress: () => void }): React.JSX.Element {
       testID="home-sos-button"
     >
       <Pulse from={0.95} to={1.05} halfPeriodMs={1500} running style={styles.circle}>
-        <MaterialCommunityIcons aria-hidden name="alarm-light" size={60} color={colors.white} />
+        <CommunityIcon aria-hidden name="alarm-light" size={60} color={colors.white} />
         <Text style={styles.sos}>SOS</Text>
         <Text style={styles.urgence}>Urgence</Text>
       </Pulse>

@@ -1,15 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { CommunityIcon, type CommunityIconName } from '../icons/app_icons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useWatch } from '../../lib/provider_scope';
 import { TrackingProvider } from '../../providers/tracking_provider';
 import { colors, shadows, textStyles } from '../../theme';
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 interface CardContent {
   readonly color: string;
-  readonly icon: IconName;
+  readonly icon: CommunityIconName;
   readonly value: string;
 }
 
@@ -22,7 +20,7 @@ function _buildStatusCard(props: CardContent & { label: string }): React.JSX.Ele
       accessibilityLabel={`${props.label}: ${props.value}`}
       testID={`status-${props.label}`}
     >
-      <MaterialCommunityIcons aria-hidden name={props.icon} size={28} color={props.color} />
+      <CommunityIcon aria-hidden name={props.icon} size={28} color={props.color} />
       <Text style={styles.label}>{props.label}</Text>
       <Text style={[styles.value, { color: props.color }]}>{props.value}</Text>
     </View>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -19,6 +18,7 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { colors } from '../../theme';
 import { useHaptics } from '../haptics_context';
 import { Pulse } from '../animation/pulse';
+import { MaterialIcon } from '../icons/app_icons';
 
 const FALLBACK_ERROR = 'Erreur de couplage';
 
@@ -101,7 +101,7 @@ export function PairingScreen(): React.JSX.Element {
           <Text style={styles.subtitle}>App Enfant</Text>
 
           <View style={styles.panel}>
-            <MaterialIcons name="phone-android" size={40} color={colors.white} />
+            <MaterialIcon name="phone-android" size={40} color={colors.white} />
             <Text style={styles.instruction}>Demande le code a tes parents</Text>
             <Text style={styles.instructionDetail}>Ils doivent le generer dans leur app</Text>
           </View>
@@ -142,7 +142,7 @@ export function PairingScreen(): React.JSX.Element {
           </Pressable>
 
           <View style={styles.footer}>
-            <MaterialIcons name="verified-user" size={20} color={colors.whiteSoft} />
+            <MaterialIcon name="verified-user" size={20} color={colors.whiteSoft} />
             <Text style={styles.footerText}>Connexion securisee avec tes parents</Text>
           </View>
         </ScrollView>

@@ -1,12 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { CommunityIcon, type CommunityIconName } from '../icons/app_icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { colors, textStyles } from '../../theme';
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 export interface SettingsTileProps {
-  readonly icon: IconName;
+  readonly icon: CommunityIconName;
   readonly onPress: () => void;
   readonly title: string;
   /** Icon and title together; without it the icon is green and the title the default text colour. */
@@ -20,7 +18,7 @@ export function SettingsTile({ icon, onPress, title, color }: SettingsTileProps)
       accessibilityRole="button"
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons aria-hidden name={icon} size={24} color={color ?? colors.green} />
+      <CommunityIcon aria-hidden name={icon} size={24} color={color ?? colors.green} />
       <Text selectable={false} style={[styles.title, color === undefined ? null : { color }]}>
         {title}
       </Text>

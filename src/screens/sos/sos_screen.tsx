@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { CommunityIcon } from '../icons/app_icons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,7 +23,7 @@ function TopButton(props: {
       accessibilityLabel={props.accessibilityLabel}
       style={({ pressed }) => [styles.topButton, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons aria-hidden name={props.icon} size={20} color={colors.white} />
+      <CommunityIcon aria-hidden name={props.icon} size={20} color={colors.white} />
       <Text style={styles.topButtonLabel}>{props.label}</Text>
     </Pressable>
   );
@@ -81,7 +81,7 @@ export function SosScreen(props: { onClose: () => void }): React.JSX.Element {
       <MiddleView view={view} state={state} />
       <View style={styles.flexible} />
       <View style={styles.messageBox} accessible aria-live={view.isCountingDown ? 'off' : 'polite'}>
-        <MaterialCommunityIcons
+        <CommunityIcon
           aria-hidden
           name={view.isSent ? 'check-circle-outline' : 'information-outline'}
           size={24}

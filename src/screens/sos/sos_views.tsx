@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { CommunityIcon } from '../icons/app_icons';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, raisedButton, textStyles } from '../../theme';
@@ -59,7 +59,7 @@ export function SuccessView(): React.JSX.Element {
         SOS ENVOYÉ !
       </Text>
       <View style={styles.successCircle}>
-        <MaterialCommunityIcons aria-hidden name="check" size={80} color={colors.white} />
+        <CommunityIcon aria-hidden name="check" size={80} color={colors.white} />
       </View>
       <Text style={styles.lead}>{'Tes parents ont reçu ton alerte\net ta position !'}</Text>
     </GrowIn>
@@ -73,7 +73,7 @@ export function ErrorView(props: { onRetry: () => void; onBack: () => void }): R
         Erreur d&apos;envoi
       </Text>
       <View style={styles.errorCircle}>
-        <MaterialCommunityIcons aria-hidden name="alert-circle" size={60} color={colors.white} />
+        <CommunityIcon aria-hidden name="alert-circle" size={60} color={colors.white} />
       </View>
       <Pressable
         onPress={props.onRetry}
@@ -81,7 +81,7 @@ export function ErrorView(props: { onRetry: () => void; onBack: () => void }): R
         accessibilityLabel="Réessayer d'envoyer l'alerte SOS"
         style={({ pressed }) => [styles.retryButton, pressed && styles.pressed]}
       >
-        <MaterialCommunityIcons aria-hidden name="refresh" size={24} color={colors.sosBackground} />
+        <CommunityIcon aria-hidden name="refresh" size={24} color={colors.sosBackground} />
         <Text style={styles.retryLabel}>Réessayer</Text>
       </Pressable>
       <Pressable
