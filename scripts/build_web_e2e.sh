@@ -7,6 +7,7 @@ port=$1
 name=$2
 cd "$(dirname "$0")/.."
 mkdir -p "/tmp/metro-$name"
-TMPDIR="/tmp/metro-$name" EXPO_OFFLINE=1 EXPO_PUBLIC_API_ORIGIN="http://127.0.0.1:$port" \
+TMPDIR="/tmp/metro-$name" EXPO_OFFLINE=1 EXPO_UNSTABLE_TREE_SHAKING=1 EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1 \
+  EXPO_PUBLIC_API_ORIGIN="http://127.0.0.1:$port" \
   EXPO_PUBLIC_WS_ORIGIN="ws://127.0.0.1:$port" \
   npx expo export -p web --clear --output-dir "dist/web-e2e-$name"
