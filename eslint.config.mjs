@@ -23,6 +23,23 @@ const noImplementation = {
   message: 'Only src/main.tsx imports platform implementations; import the contract instead.',
 };
 
+/** Whole-library entry points that would put every component, glyph map and font in the bundles. */
+const wholeLibraries = [
+  {
+    name: 'react-native-paper',
+    message:
+      'Import each Paper part from its own file (react-native-paper/src/...): the index pulls in the whole library.',
+  },
+  {
+    name: '@expo/vector-icons',
+    message: 'Draw icons with src/screens/icons/app_icons.ts, cut to the glyphs the app uses.',
+  },
+];
+const wholeIconSets = {
+  group: ['@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'],
+  message: 'Draw icons with src/screens/icons/app_icons.ts, cut to the glyphs the app uses.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -55,8 +72,8 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: nativeModules.map((name) => ({ ...noNative, name })),
-          patterns: [{ group: ['expo-*/**'], message: noNative.message }, noImplementation],
+          paths: [...nativeModules.map((name) => ({ ...noNative, name })), ...wholeLibraries],
+          patterns: [{ group: ['expo-*/**'], message: noNative.message }, noImplementation, wholeIconSets],
         },
       ],
     },
@@ -67,8 +84,8 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: nativeModules.map((name) => ({ ...noNative, name })),
-          patterns: [{ group: ['expo-*/**'], message: noNative.message }],
+          paths: [...nativeModules.map((name) => ({ ...noNative, name })), ...wholeLibraries],
+          patterns: [{ group: ['expo-*/**'], message: noNative.message }, wholeIconSets],
         },
       ],
     },

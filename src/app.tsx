@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import PaperProvider from 'react-native-paper/src/core/PaperProvider';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { useWatch } from './lib/provider_scope';
 import { AuthProvider } from './providers/auth_provider';

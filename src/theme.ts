@@ -1,5 +1,7 @@
 import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import configureFonts from 'react-native-paper/src/styles/fonts';
+import { MD3LightTheme } from 'react-native-paper/src/styles/themes/v3/LightTheme';
+import type { MD3Theme } from 'react-native-paper/src/types';
 import { themeColors } from './theme_colors';
 
 export const APP_TITLE = 'Lunivra Vize Enfant';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import PaperProvider from 'react-native-paper/src/core/PaperProvider';
 import { pairingBody } from '../fakes/fake_api_service';
 import { watchSecret } from '../setup';
 import { GatedSecureStorage, renderApp } from './render_app';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
+import PaperProvider from 'react-native-paper/src/core/PaperProvider';
 import { ProviderScope, registerProvider } from '../../src/lib/provider_scope';
 import type { Position } from '../../src/platform/geolocation/geolocation';
 import { TrackingProvider } from '../../src/providers/tracking_provider';

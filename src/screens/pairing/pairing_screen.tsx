@@ -10,7 +10,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import Snackbar from 'react-native-paper/src/components/Snackbar';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useProvider } from '../../lib/provider_scope';
 import { INVITE_CODE_FORM_ERROR, INVITE_CODE_LENGTH, isInviteCode } from '../../models/invite_code';

@@ -1,6 +1,7 @@
 import React from 'react';
 import { FlatList, StyleSheet, Text } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import Button from 'react-native-paper/src/components/Button/Button';
+import Dialog from 'react-native-paper/src/components/Dialog/Dialog';
 import { useWatch } from '../../lib/provider_scope';
 import { TrackingProvider } from '../../providers/tracking_provider';
 import { textStyles } from '../../theme';

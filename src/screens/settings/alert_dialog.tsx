@@ -1,6 +1,8 @@
 import React from 'react';
 import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Modal, Portal, useTheme } from 'react-native-paper';
+import Modal from 'react-native-paper/src/components/Modal';
+import Portal from 'react-native-paper/src/components/Portal/Portal';
+import { useTheme } from 'react-native-paper/src/core/theming';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /** Paper's dialog elevation; on Android the margin keeps its shadow from being clipped. */

@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import Button from 'react-native-paper/src/components/Button/Button';
+import Dialog from 'react-native-paper/src/components/Dialog/Dialog';
 import { useProvider } from '../../lib/provider_scope';
 import { AuthProvider } from '../../providers/auth_provider';
 import { colors, textStyles } from '../../theme';
