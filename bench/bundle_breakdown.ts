@@ -110,6 +110,9 @@ function fillUnmappedModules(lines: Segment[][]): void {
   }
 }
 
+/** What no source owns: Metro's prelude and the wrapper around each module. */
+const UNMAPPED = '(module wrappers, no source)';
+
 /** Bytes of generated code per owner: each segment owns the text up to the next one. */
 function attribute(code: string, map: SourceMap, root: string): Map<string, number> {
   const owners = new Map<string, number>();
@@ -117,12 +120,12 @@ function attribute(code: string, map: SourceMap, root: string): Map<string, numb
     if (bytes > 0) owners.set(owner, (owners.get(owner) ?? 0) + bytes);
   };
   const ownerAt = (source: number | null): string =>
-    source === null ? '(unmapped)' : ownerOf(map.sources[source] ?? '(unknown)', root);
+    source === null ? UNMAPPED : ownerOf(map.sources[source] ?? '(unknown)', root);
   const mapped = decodeLines(map);
   fillUnmappedModules(mapped);
   for (const [index, line] of code.split('\n').entries()) {
     let lastColumn = 0;
-    let lastOwner = '(unmapped)';
+    let lastOwner = UNMAPPED;
     for (const segment of mapped[index] ?? []) {
       add(lastOwner, Buffer.byteLength(line.slice(lastColumn, segment.column)));
       lastColumn = segment.column;
