@@ -1,7 +1,7 @@
 // Where the bundle's bytes go: this app's web and Android JavaScript, exported in this run with
 // source maps, attributed byte by byte to the package (or the app's own folder) each byte came
 // from; and the web assets that ship, by size. Beside each package, its bytes in the blank app.
-// npx tsx bench/bundle_breakdown.ts   (BENCH_BREAKDOWN_TOP=40 for a longer list, BENCH_BREAKDOWN_FILES=1 by file)
+// npm run bench:breakdown   (BENCH_BREAKDOWN_TOP=40 for a longer list, BENCH_BREAKDOWN_FILES=1 by file)
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { APP_ROOT, scratchExport } from './app_build';
