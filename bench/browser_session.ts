@@ -110,3 +110,21 @@ export async function pairedPhone(
   if (child === undefined) throw new Error(`${name} is not paired`);
   return { context, page, childId: child.id };
 }
+
+/** A child paired straight through REST, as the floor's bare client in the blank app's page is. */
+export async function pairByRest(
+  parents: StampedBackend,
+  name: string,
+): Promise<{ readonly token: string; readonly childId: string }> {
+  const code = await parents.console.createInvite(name);
+  const paired = await fetch(`${parents.backend.origin}/api/v1/children/pair`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      invite_code: code,
+      device_info: { platform: 'android', version: '14', model: 'bench' },
+    }),
+  });
+  const { token, child } = (await paired.json()) as { token: string; child: { id: string } };
+  return { token, childId: child.id };
+}

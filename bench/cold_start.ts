@@ -5,7 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { launchBrowser, PHONE_VIEWPORT, serveBothApps } from './browser_session';
 import { productionBundlerSettings } from './bundler_settings';
-import { median, printTable, ratio, settingsLine } from './report';
+import { median, printTable, ratio, runBenchmark, settingsLine } from './report';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? '10');
 
@@ -97,7 +97,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -7,12 +7,13 @@ import type { Browser } from 'playwright-core';
 import {
   launchBrowser,
   newPhone,
+  pairByRest,
   pairedPhone,
   serveBothApps,
   startStampedBackend,
   type StampedBackend,
 } from './browser_session';
-import { percentile, printTable } from './report';
+import { percentile, printTable, runBenchmark } from './report';
 
 const COMMANDS = Number(process.env.BENCH_COMMANDS ?? '200');
 const WARM_UP = 10;
@@ -43,20 +44,11 @@ async function floorPhone(
   blankOrigin: string,
   parents: StampedBackend,
 ): Promise<() => Promise<void>> {
-  const code = await parents.console.createInvite(FLOOR_NAME);
-  const paired = await fetch(`${parents.backend.origin}/api/v1/children/pair`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      invite_code: code,
-      device_info: { platform: 'android', version: '14', model: 'bench' },
-    }),
-  });
-  const { token, child } = (await paired.json()) as { token: string; child: { id: string } };
+  const { token, childId } = await pairByRest(parents, FLOOR_NAME);
   const context = await newPhone(browser);
   const page = await context.newPage();
   await page.goto(blankOrigin);
-  const url = `${parents.backend.origin.replace(/^http/, 'ws')}/api/v1/ws/child?childId=${encodeURIComponent(child.id)}&token=${encodeURIComponent(token)}`;
+  const url = `${parents.backend.origin.replace(/^http/, 'ws')}/api/v1/ws/child?childId=${encodeURIComponent(childId)}&token=${encodeURIComponent(token)}`;
   await page.evaluate(`new Promise(function (resolve) {
     const socket = new WebSocket(${JSON.stringify(url)});
     socket.onopen = resolve;
@@ -97,7 +89,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
-});
+runBenchmark(main);

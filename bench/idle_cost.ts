@@ -5,7 +5,7 @@
 // npm run bench:idle   (BENCH_IDLE_SECONDS=2 for a quick run)
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhone, pairedPhone, serveBothApps, startStampedBackend } from './browser_session';
-import { printTable, type Row } from './report';
+import { printTable, type Row, runBenchmark } from './report';
 
 const SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? '10');
 /** Entrance animations end well within this; the measure starts after it. */
@@ -103,7 +103,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -13,7 +13,7 @@ import {
 import { buildServiceGraph } from '../src/service_graph';
 import { fakePlatform } from '../test/fakes/tracking_graph';
 import { FakeClock } from './fake_clock';
-import { printTable } from './report';
+import { printTable, runBenchmark } from './report';
 
 const HOURS = Number(process.env.MEMORY_HOURS ?? '24');
 const STEP_MS = 10_000;
@@ -294,7 +294,4 @@ async function main(): Promise<void> {
   for (const [origin, count] of origins) report(`timer left after dispose (${String(count)}): ${origin}`);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
-});
+runBenchmark(main);

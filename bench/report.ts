@@ -53,3 +53,11 @@ export function settingsLine(settings: Readonly<Record<string, string>>): string
   const named = Object.entries(settings).map(([name, value]) => `${name}=${value}`);
   return `Both apps bundled with ${named.length === 0 ? "the SDK's default settings" : named.join(' ')}.`;
 }
+
+/** Runs a benchmark's main function; a failure prints its stack and ends the process with 1. */
+export function runBenchmark(main: () => Promise<void>): void {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -5,8 +5,15 @@
 // npm run bench:sos   (BENCH_SOS_RUNS=2 for a quick run)
 import type { Page } from 'playwright-core';
 import { waitFor, type ConsoleClient } from '../e2e/console_client';
-import { launchBrowser, newPhone, pairedPhone, serveBothApps, startStampedBackend } from './browser_session';
-import { median, printTable } from './report';
+import {
+  launchBrowser,
+  newPhone,
+  pairByRest,
+  pairedPhone,
+  serveBothApps,
+  startStampedBackend,
+} from './browser_session';
+import { median, printTable, runBenchmark } from './report';
 
 const RUNS = Number(process.env.BENCH_SOS_RUNS ?? '5');
 const NAME = 'Léa';
@@ -120,16 +127,7 @@ async function main(): Promise<void> {
     }
     await context.close();
 
-    const code = await parents.console.createInvite(FLOOR_NAME);
-    const pairing = await fetch(`${parents.backend.origin}/api/v1/children/pair`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        invite_code: code,
-        device_info: { platform: 'android', version: '14', model: 'bench' },
-      }),
-    });
-    const { token, child } = (await pairing.json()) as { token: string; child: { id: string } };
+    const { token, childId } = await pairByRest(parents, FLOOR_NAME);
     const floorContext = await newPhone(browser);
     const floorPage = await floorContext.newPage();
     await floorPage.goto(served.blank.origin);
@@ -141,7 +139,7 @@ async function main(): Promise<void> {
         fetch(${JSON.stringify(`${parents.backend.origin}/api/v1/events/sos`)}, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + ${JSON.stringify(token)} },
-          body: JSON.stringify({ child_id: ${JSON.stringify(child.id)}, latitude: 48.8566, longitude: 2.3522,
+          body: JSON.stringify({ child_id: ${JSON.stringify(childId)}, latitude: 48.8566, longitude: 2.3522,
             timestamp: '2026-12-20T10:00:00.000' }),
         });
         return sentAt;
@@ -180,7 +178,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
-});
+runBenchmark(main);
