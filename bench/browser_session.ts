@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/browser';
+import { installFakeBattery, launchBrowser } from '../e2e/browser';
 import { ConsoleClient, waitFor } from '../e2e/console_client';
 import { startStaticServer, type StaticServer } from '../e2e/static_server';
 import { startBackend, type RunningBackend } from '../server/backend';
@@ -40,15 +40,7 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
     permissions: ['geolocation'],
     geolocation: POSITION,
   });
-  await context.addInitScript(() => {
-    const battery = Object.assign(new EventTarget(), {
-      level: 0.73,
-      charging: false,
-      chargingTime: Infinity,
-      dischargingTime: Infinity,
-    });
-    Object.defineProperty(navigator, 'getBattery', { value: () => Promise.resolve(battery) });
-  });
+  await installFakeBattery(context);
   return context;
 }
 

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { watchSecret } from '../test/setup';
 import { pairOnScreen, setUpAppSession } from './app_session';
-import { collectConsoleErrors } from './browser';
+import { collectConsoleErrors, installFakeBattery } from './browser';
 import { waitFor, type ConsoleCommand } from './console_client';
 
 jest.setTimeout(120_000);
@@ -15,21 +15,7 @@ const session = setUpAppSession();
 
 async function newPhone(): Promise<BrowserContext> {
   const context = await session.browser.newContext({ permissions: ['geolocation'], geolocation: POSITION });
-  await context.addInitScript(() => {
-    const battery = Object.assign(new EventTarget(), {
-      level: 0.73,
-      charging: false,
-      chargingTime: Infinity,
-      dischargingTime: Infinity,
-    });
-    Object.defineProperty(navigator, 'getBattery', { value: () => Promise.resolve(battery) });
-    Object.defineProperty(window, 'plugCharger', {
-      value: () => {
-        battery.charging = true;
-        battery.dispatchEvent(new Event('chargingchange'));
-      },
-    });
-  });
+  await installFakeBattery(context);
   return context;
 }
 

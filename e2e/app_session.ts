@@ -12,16 +12,21 @@ export interface AppSession {
   /** The web build, served as the browser fetches it. */
   readonly app: StaticServer;
   readonly browser: Browser;
+  /** A new backend on the same port, for a test that stopped the first one; the session closes it. */
+  startBackendAgain(): Promise<void>;
 }
 
 /** The reference backend, the web build and Chromium, started before a file's tests and closed after them. */
 export function setUpAppSession(): AppSession {
-  let started: AppSession | null = null;
+  type Started = Omit<AppSession, 'startBackendAgain'>;
+  let started: Started | null = null;
   const parts: { backend?: RunningBackend; app?: StaticServer; browser?: Browser } = {};
+  const launchBackend = (): Promise<RunningBackend> =>
+    startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined });
 
   beforeAll(async () => {
     requireWebBuild();
-    const backend = await startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined });
+    const backend = await launchBackend();
     parts.backend = backend;
     const app = await startStaticServer(WEB_BUILD);
     parts.app = app;
@@ -36,7 +41,7 @@ export function setUpAppSession(): AppSession {
     await parts.backend?.close();
   });
 
-  const session = (): AppSession => {
+  const session = (): Started => {
     if (started === null) throw new Error('the session starts in beforeAll: use it inside a test');
     return started;
   };
@@ -52,6 +57,12 @@ export function setUpAppSession(): AppSession {
     },
     get browser() {
       return session().browser;
+    },
+    async startBackendAgain() {
+      const current = session();
+      const backend = await launchBackend();
+      parts.backend = backend;
+      started = { ...current, backend };
     },
   };
 }

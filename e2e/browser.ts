@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser'];
 
@@ -43,4 +43,26 @@ export function collectConsoleErrors(page: Page): string[] {
   });
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
   return errors;
+}
+
+/**
+ * The Battery Status API of a phone at 73 % on battery, in every page of the context; the page's
+ * `plugCharger()` puts it on its charger.
+ */
+export async function installFakeBattery(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const battery = Object.assign(new EventTarget(), {
+      level: 0.73,
+      charging: false,
+      chargingTime: Infinity,
+      dischargingTime: Infinity,
+    });
+    Object.defineProperty(navigator, 'getBattery', { value: () => Promise.resolve(battery) });
+    Object.defineProperty(window, 'plugCharger', {
+      value: () => {
+        battery.charging = true;
+        battery.dispatchEvent(new Event('chargingchange'));
+      },
+    });
+  });
 }

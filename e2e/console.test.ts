@@ -1,12 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startBackend, type RunningBackend } from '../server/backend';
+import type { BrowserContext, Page } from 'playwright-core';
 import { watchSecret } from '../test/setup';
-import { collectConsoleErrors, launchBrowser } from './browser';
-import { ConsoleClient, FRESH_CONNECTION } from './console_client';
-import { startStaticServer, type StaticServer } from './static_server';
-import { E2E_BACKEND_PORT, requireWebBuild, WEB_BUILD } from './web_build';
+import { setUpAppSession } from './app_session';
+import { collectConsoleErrors } from './browser';
+import { FRESH_CONNECTION } from './console_client';
 
 jest.setTimeout(120_000);
 
@@ -15,33 +13,19 @@ const SHOTS = join(__dirname, '..', 'artifacts', 'console');
 /** The red of the console's alerts. */
 const ALERT_RED = 'rgb(198, 40, 40)';
 
-let app: StaticServer;
-let backend: RunningBackend;
-let consoleApi: ConsoleClient;
-let browser: Browser;
+const session = setUpAppSession();
 
-beforeAll(async () => {
-  requireWebBuild();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  backend = await startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined });
-  consoleApi = new ConsoleClient(backend.origin);
-  app = await startStaticServer(WEB_BUILD);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await backend?.close();
 });
 
 async function openPhone(code: string): Promise<{ context: BrowserContext; token: string }> {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: POSITION });
+  const context = await session.browser.newContext({ permissions: ['geolocation'], geolocation: POSITION });
   const page = await context.newPage();
   const issued = page
     .waitForResponse((response) => response.url().endsWith('/api/v1/children/pair'))
     .then(async (response) => ((await response.json()) as { token: string }).token);
-  await page.goto(app.origin);
+  await page.goto(session.app.origin);
   await page.getByTestId('pairing-code').fill(code);
   const token = await issued;
   watchSecret(token);
@@ -58,7 +42,7 @@ function sendingTime(date: Date): string {
 }
 
 async function report(path: string, token: string, body: Record<string, unknown>): Promise<number> {
-  const response = await fetch(`${backend.origin}${path}`, {
+  const response = await fetch(`${session.backend.origin}${path}`, {
     method: 'POST',
     headers: { ...FRESH_CONNECTION, 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
@@ -70,10 +54,10 @@ const card = (page: Page, name: string) =>
   page.locator('article.card', { has: page.locator('.name', { hasText: name }) });
 
 test('a parent creates a code, follows the paired phone, sees an SOS, sends a command and removes the child', async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const context = await session.browser.newContext({ viewport: { width: 1280, height: 900 } });
   const parent = await context.newPage();
   const errors = collectConsoleErrors(parent);
-  await parent.goto(backend.origin);
+  await parent.goto(session.backend.origin);
 
   await parent.getByLabel("Prénom de l'enfant").fill('Léa');
   await parent.getByRole('button', { name: 'Créer un code' }).click();
@@ -93,7 +77,7 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
   );
   await expect(lea.locator('.device').textContent()).resolves.toMatch(/^Android · modèle .+ · version .+$/);
 
-  const id = (await consoleApi.child('Léa'))?.id ?? '';
+  const id = (await session.consoleApi.child('Léa'))?.id ?? '';
   const moved = {
     child_id: id,
     latitude: 48.8606,
@@ -156,12 +140,12 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
 });
 
 test('names are shown as text, a command to a phone that is off is explained, and a dead backend is announced', async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const context = await session.browser.newContext({ viewport: { width: 1280, height: 900 } });
   const parent = await context.newPage();
-  await parent.goto(backend.origin);
+  await parent.goto(session.backend.origin);
   const name = '<img src=x onerror=alert(1)>Zoé';
-  const code = await consoleApi.createInvite(name);
-  const paired = await fetch(`${backend.origin}/api/v1/children/pair`, {
+  const code = await session.consoleApi.createInvite(name);
+  const paired = await fetch(`${session.backend.origin}/api/v1/children/pair`, {
     method: 'POST',
     headers: { ...FRESH_CONNECTION, 'Content-Type': 'application/json' },
     body: JSON.stringify({
@@ -179,7 +163,7 @@ test('names are shown as text, a command to a phone that is off is explained, an
   await zoe.getByRole('button', { name: 'Localiser' }).click();
   await zoe.locator('.command-error', { hasText: `${name} : hors ligne, commande non envoyée` }).waitFor();
 
-  await backend.close();
+  await session.backend.close();
   const banner = parent.locator('#offline-banner');
   await banner.waitFor();
   await expect(banner.textContent()).resolves.toMatch(
@@ -192,7 +176,7 @@ test('names are shown as text, a command to a phone that is off is explained, an
   expect(await parent.title()).toBe('Lunivra Vize — Console parent');
   await parent.screenshot({ path: join(SHOTS, 'offline.png'), fullPage: true });
 
-  backend = await startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined });
+  await session.startBackendAgain();
   await banner.waitFor({ state: 'hidden' });
   await context.close();
 });
