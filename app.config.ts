@@ -40,6 +40,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     icon: './assets/images/icon.png',
     android: {
       package: 'com.lunivra.vize.enfant',
+      // Raise with every release uploaded to the store, which refuses a code it has seen.
+      versionCode: 1,
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive_icon.png',
         backgroundColor: '#FFFFFF',

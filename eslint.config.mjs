@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import expoConfig from 'eslint-config-expo/flat.js';
 
 const nativeModules = [
   'expo-location',
@@ -11,6 +12,7 @@ const nativeModules = [
   'expo-haptics',
   'expo-task-manager',
   'expo-device',
+  'expo-file-system',
   'expo-constants',
   '@react-native-async-storage/async-storage',
 ];
@@ -51,8 +53,10 @@ export default tseslint.config(
       'artifacts/',
       'babel.config.js',
       'jest.config.js',
+      '**/*.json',
     ],
   },
+  ...expoConfig,
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -63,7 +67,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/ban-ts-comment': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
+      // TypeScript already resolves every import; the plugin's guess misreads libraries that export both ways.
+      'import/no-named-as-default-member': 'off',
+      // French texts are full of apostrophes.
+      'react/no-unescaped-entities': 'off',
+      '@typescript-eslint/array-type': 'off',
     },
+  },
+  {
+    // Tools and tests run in Node, where settings are read at run time, not inlined by the bundler.
+    files: ['scripts/**', 'server/**', 'bench/**', 'e2e/**', 'test/**'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -13,6 +13,8 @@ const screensTransformIgnore = [
 ];
 
 module.exports = {
+  // The first test of a screen file pays the whole cold transform: 6–10 s on a fresh clone under load.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',

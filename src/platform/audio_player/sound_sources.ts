@@ -2,10 +2,8 @@ import type { SoundAsset } from './audio_player';
 
 /** Bundler module ids of the sounds; Metro needs each require spelled out. */
 export const SOUND_SOURCES: Readonly<Record<SoundAsset, number>> = {
-  /* eslint-disable @typescript-eslint/no-require-imports -- asset modules exist only as require calls */
   'sounds/ring_tone.mp3': require('../../../assets/sounds/ring_tone.mp3'),
   'sounds/sos_alert.mp3': require('../../../assets/sounds/sos_alert.mp3'),
-  /* eslint-enable @typescript-eslint/no-require-imports */
 };
 
 /** Playback that has not started within this time is reported as a failure. */

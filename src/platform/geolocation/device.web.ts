@@ -2,6 +2,7 @@ import { TimeoutError, withTimeLimit } from '../../lib/time_limit';
 import type { Geolocation, PermissionStatus, Position } from './geolocation';
 import { followPositions } from './position_stream';
 
+// Not expo-location's web build: its readings accept a cached position of any age (maximumAge: Infinity), and a locate asks for a fresh one.
 const PERMISSION_DENIED = 1;
 const TIMEOUT = 3;
 

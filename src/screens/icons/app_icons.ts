@@ -1,10 +1,8 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { communityGlyphs, materialGlyphs } from './icon_glyphs';
 
-/* eslint-disable @typescript-eslint/no-require-imports -- the bundler resolves font assets through require */
 const communityFont: number = require('../../../assets/fonts/community_icons.ttf');
 const materialFont: number = require('../../../assets/fonts/material_icons.ttf');
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** Material Community icons, only those the screens draw; Paper's own icons come from here too (metro.config.js). */
 export const CommunityIcon = createIconSet(communityGlyphs, 'app-community-icons', communityFont);

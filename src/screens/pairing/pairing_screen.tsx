@@ -22,7 +22,6 @@ import { MaterialIcon } from '../icons/app_icons';
 
 const FALLBACK_ERROR = 'Erreur de couplage';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler resolves image assets through require
 const logo: number = require('../../../assets/images/logo.png');
 
 /** What the field keeps of any typed or pasted text: its digits, at most six. */
