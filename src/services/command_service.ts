@@ -4,7 +4,8 @@ import { formatSendingTime } from '../lib/sending_time';
 import { type Command, CommandType, commandDisplayName, commandTypeText } from '../models/command';
 import { JsonNumber, type JsonValue } from '../models/json_value';
 import type { Position } from '../platform/geolocation/geolocation';
-import { type RingService, timerDelayMs } from './ring_service';
+import type { RingService } from './ring_service';
+import { timerDelayMs } from '../lib/timer_delay';
 import { ownValue } from '../lib/records';
 
 export interface PositionReader {

@@ -67,7 +67,7 @@ const DURATIONS: Array<[string, string | undefined, Outcome]> = [
 
 describe('ring command', () => {
   test.each(DURATIONS)('duration %s', async (_name, parameters, outcome) => {
-    const { service, ring, player, lines } = setUp();
+    const { service, player, lines } = setUp();
     const result = await service.executeCommand(commandFrom('ring', parameters));
     await settle();
 
@@ -84,20 +84,20 @@ describe('ring command', () => {
     expect(lines).toEqual(['Exécution: Sonnerie', `Sonnerie démarrée pour ${String(seconds)}s`]);
     if (seconds > 0) {
       await jest.advanceTimersByTimeAsync(seconds * 1_000 - 1);
-      expect(ring.isRinging).toBe(true);
+      expect(player.playing).toBe('sounds/ring_tone.mp3');
       await jest.advanceTimersByTimeAsync(1);
     }
-    expect(ring.isRinging).toBe(false);
+    expect(player.playing).toBeNull();
     expect(player.calls.filter((call) => call.op === 'play')).toHaveLength(1);
   });
 
   test('reports success even when the ring tone could not start', async () => {
-    const { service, ring, player } = setUp();
+    const { service, player } = setUp();
     player.missingAssets.add('sounds/ring_tone.mp3');
     const result = await service.executeCommand(commandFrom('ring'));
 
     expect(result).toEqual({ success: true, message: 'Sonnerie démarrée', duration: 30 });
-    expect(ring.isRinging).toBe(false);
+    expect(player.playing).toBeNull();
   });
 });
 
