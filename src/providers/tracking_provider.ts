@@ -70,10 +70,6 @@ export class TrackingProvider extends ChangeNotifier {
     return Object.freeze([...this._activities]);
   }
 
-  get isInitialized(): boolean {
-    return this._isInitialized;
-  }
-
   /**
    * A call while one with the same credentials runs for the same pairing shares it, so a double
    * mount or a quick second press starts nothing twice; after an unpairing a new start goes ahead.

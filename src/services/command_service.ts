@@ -1,3 +1,4 @@
+import { truncateText } from '../lib/bounded_text';
 import type { BroadcastSource, Stream } from '../lib/broadcast';
 import { describeError } from '../lib/log';
 import { formatSendingTime } from '../lib/sending_time';
@@ -141,7 +142,9 @@ export class CommandService {
     }
   }
 
-  private _emit(line: string): void {
+  /** Each line is cut as every shown text is: a duration or a failure's text may be huge. */
+  private _emit(text: string): void {
+    const line = truncateText(text);
     this._delivered = new Promise((resolve) => {
       // Listeners are called in the order they began to listen: this one comes after all of them.
       const probe = this.statusStream.listen(() => {

@@ -101,6 +101,16 @@ describe('ring command', () => {
   });
 });
 
+test('a huge ring duration gives a status line cut as every other text is', async () => {
+  const { service, lines } = setUp();
+  await service.executeCommand(commandFrom('ring', `{"duration":${'9'.repeat(5_000)}}`));
+  await settle();
+
+  const announced = lines[1] ?? '';
+  expect(announced).toHaveLength(200);
+  expect(announced).toMatch(/^Sonnerie démarrée pour 9{100,}…$/);
+});
+
 describe('listen command', () => {
   test.each(DURATIONS)('duration %s', async (_name, parameters, outcome) => {
     const { service, player, lines } = setUp();
