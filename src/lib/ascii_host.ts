@@ -68,7 +68,8 @@ export function asciiHostName(host: string): string {
     .split('.')
     .map((label) => {
       const lowered = label.normalize('NFC').toLowerCase();
-      return /^[\x00-\x7f]*$/.test(lowered) ? lowered : `xn--${punycodeEncode(lowered)}`;
+      const ascii = Array.from(lowered).every((character) => character.charCodeAt(0) < INITIAL_N);
+      return ascii ? lowered : `xn--${punycodeEncode(lowered)}`;
     })
     .join('.');
 }

@@ -194,7 +194,8 @@ export class ApiService {
         });
         if (isRedirected(response, url)) {
           discardBody(response);
-          log.line(REDIRECT_REFUSED + maskSecrets(redirectDescription(path, response), [token]));
+          const description = maskSecrets(redirectDescription(path, response), [token]);
+          log.line(REDIRECT_REFUSED + description);
           return { kind: 'redirected' };
         }
         return { kind: 'answered', value: await read(response) };
