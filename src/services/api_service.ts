@@ -1,8 +1,8 @@
 import type { BackendConfig } from '../config';
 import { asciiHostName } from '../lib/ascii_host';
 import { truncateText } from '../lib/bounded_text';
-import { log, maskSecrets } from '../lib/log';
-import { describeFailure, isConnectionFailure } from '../lib/network_failure';
+import { describeError, log, maskSecrets } from '../lib/log';
+import { isConnectionFailure } from '../lib/network_failure';
 import { decodeResponseText } from '../lib/response_text';
 import { formatSendingTime } from '../lib/sending_time';
 import type { DeviceInfo } from '../platform/device_info/device_info';
@@ -203,7 +203,7 @@ export class ApiService {
       return await Promise.race([exchange, limit]);
     } catch (error) {
       if (error === TIME_LIMIT) return { kind: 'failed', description: TIME_LIMIT_TEXT };
-      const description = maskSecrets(describeFailure(error), [token]);
+      const description = maskSecrets(describeError(error), [token]);
       return isConnectionFailure(error)
         ? { kind: 'noConnection', description }
         : { kind: 'failed', description };
@@ -294,7 +294,7 @@ function pairingResult(answer: PairingAnswer, token: string | null): PairingResu
   } catch (error) {
     return {
       success: false,
-      error: truncateText(`Erreur: ${maskSecrets(describeFailure(error), [token])}`),
+      error: truncateText(`Erreur: ${maskSecrets(describeError(error), [token])}`),
     };
   }
   if (answer.status === 200) return { success: true, data: body };

@@ -1,6 +1,7 @@
 import { BroadcastSource } from '../../src/lib/broadcast';
 import { Command } from '../../src/models/command';
-import { isJsonObject, parseJsonLossless } from '../../src/models/json_value';
+import { isRecord } from '../../src/lib/records';
+import { parseJsonLossless } from '../../src/models/json_value';
 import type { Position } from '../../src/platform/geolocation/geolocation';
 import { CommandService, type PositionReader } from '../../src/services/command_service';
 import { LocationService } from '../../src/services/location_service';
@@ -17,7 +18,7 @@ function commandFrom(type: string, parameters?: string): Command {
     `{"type":"command","payload":{"id":"cmd-1","type":"${type}","childId":"child-7"` +
       `${parametersMember},"timestamp":"2024-05-01T14:03:07Z"}}`,
   );
-  if (!isJsonObject(frame)) throw new Error('frame is not an object');
+  if (!isRecord(frame)) throw new Error('frame is not an object');
   return Command.fromJson(frame['payload']);
 }
 

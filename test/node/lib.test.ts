@@ -223,6 +223,15 @@ describe('describeError', () => {
     ['undefined', undefined, 'undefined'],
     ['a circular object', circular, '[object Object]'],
     ['a bigint', BigInt(12), '12'],
+    [
+      "Node's fetch failure, with its causes",
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('connect ECONNREFUSED'), { cause: 'x' }),
+      }),
+      'fetch failed: connect ECONNREFUSED',
+    ],
+    ['an error of another realm', { name: 'AbortError', message: '' }, 'AbortError'],
+    ['a cause that repeats its error', new Error('refus', { cause: new Error('refus') }), 'refus'],
   ])('%s', (_name, error, expected) => {
     expect(describeError(error)).toBe(expected);
   });
