@@ -1,6 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
-import type { AudioPlayer, SoundAsset } from '../../src/platform/audio_player/audio_player';
+import {
+  type AudioPlayer,
+  RELEASED_MESSAGE,
+  type SoundAsset,
+} from '../../src/platform/audio_player/audio_player';
 import type { Battery, BatteryState } from '../../src/platform/battery/battery';
 import {
   ElementAudioPlayer,
@@ -327,6 +331,16 @@ describe.each<[string, () => AudioRig]>([
     rig.makeMissing('sounds/sos_alert.mp3');
     await expect(rig.player.play('sounds/sos_alert.mp3')).rejects.toThrow(Error);
     expect(rig.sounding()).toBeNull();
+  });
+
+  test('release silences it for good: a later play rejects and nothing sounds', async () => {
+    const rig = make();
+    await rig.player.play('sounds/ring_tone.mp3');
+    rig.player.release();
+    expect(rig.sounding()).toBeNull();
+    await expect(rig.player.play('sounds/ring_tone.mp3')).rejects.toThrow(RELEASED_MESSAGE);
+    expect(rig.sounding()).toBeNull();
+    await expect(rig.player.stop()).resolves.toBeUndefined();
   });
 });
 
