@@ -1,4 +1,5 @@
 import { truncateText } from './bounded_text';
+import { isErrorLike } from './error_like';
 
 declare const __DEV__: boolean | undefined;
 
@@ -32,9 +33,20 @@ export function maskSecrets(text: string, secrets: ReadonlyArray<string | null |
   return result;
 }
 
-/** The platform's description of a failure, for the part of a line after its prefix. */
+/**
+ * The platform's description of a failure, for the part of a line after its prefix, with the
+ * causes that Node's fetch tucks under "fetch failed". Errors are read by shape: a host's fetch
+ * may throw errors of another realm.
+ */
 export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message === '' ? error.name : error.message;
+  const parts: string[] = [];
+  let current: unknown = error;
+  while (isErrorLike(current) && parts.length < 4) {
+    const text = current.message === '' ? current.name : current.message;
+    if (!parts.includes(text)) parts.push(text);
+    current = current.cause;
+  }
+  if (parts.length > 0) return parts.join(': ');
   if (typeof error === 'string') return error;
   try {
     return JSON.stringify(error) ?? String(error);

@@ -1,4 +1,5 @@
 import { parse } from 'lossless-json';
+import { isRecord } from '../lib/records';
 
 /**
  * A JSON number kept as its source text, so that `5`, `5.0` and `1e1` stay different
@@ -39,12 +40,6 @@ export function parseJsonLossless(text: string): JsonValue {
   }) as JsonValue;
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 /**
  * A fresh copy of a decoded JSON value; plain numbers (from `JSON.parse`) become
  * `JsonNumber`s. Throws a TypeError on anything JSON cannot hold.
@@ -57,7 +52,7 @@ export function copyJsonValue(value: unknown): JsonValue {
     return new JsonNumber(String(value));
   }
   if (Array.isArray(value)) return value.map(copyJsonValue);
-  if (isJsonObject(value)) {
+  if (isRecord(value)) {
     const copy: JsonObject = {};
     for (const [key, item] of Object.entries(value)) {
       Object.defineProperty(copy, key, {
@@ -76,7 +71,7 @@ export function copyJsonValue(value: unknown): JsonValue {
 export function formatJsonLossless(value: JsonValue): string {
   if (value instanceof JsonNumber) return value.lexeme;
   if (Array.isArray(value)) return `[${value.map(formatJsonLossless).join(',')}]`;
-  if (isJsonObject(value)) {
+  if (isRecord(value)) {
     const members = Object.entries(value).map(
       ([key, item]) => `${JSON.stringify(key)}:${formatJsonLossless(item)}`,
     );

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import { describeError, log } from '../lib/log';
+import { kindOfValue } from '../lib/value_kind';
 import type { AuthService } from '../services/auth_service';
 
 const DEFAULT_NAME = 'Enfant';
@@ -7,9 +8,7 @@ const DEFAULT_NAME = 'Enfant';
 function errorText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') {
-    throw new TypeError(
-      `l'erreur reçue n'est pas un texte (${Array.isArray(value) ? 'liste' : typeof value})`,
-    );
+    throw new TypeError(`l'erreur reçue n'est pas un texte (${kindOfValue(value)})`);
   }
   return value;
 }

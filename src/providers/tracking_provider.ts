@@ -70,10 +70,6 @@ export class TrackingProvider extends ChangeNotifier {
     return Object.freeze([...this._activities]);
   }
 
-  get isInitialized(): boolean {
-    return this._isInitialized;
-  }
-
   /**
    * A call while one with the same credentials runs for the same pairing shares it, so a double
    * mount or a quick second press starts nothing twice; after an unpairing a new start goes ahead.
@@ -114,9 +110,7 @@ export class TrackingProvider extends ChangeNotifier {
       this._addActivity('Système initialisé');
       this.notifyListeners();
     } catch (error) {
-      const description = describeError(error);
-      this._addActivity(`Erreur initialisation: ${description}`);
-      log.line(`Erreur initialisation TrackingProvider: ${description}`);
+      this._recordFailure('Erreur initialisation: ', 'Erreur initialisation TrackingProvider: ', error);
     }
   }
 
@@ -147,9 +141,7 @@ export class TrackingProvider extends ChangeNotifier {
       }
       this.notifyListeners();
     } catch (error) {
-      const description = describeError(error);
-      this._addActivity(`Erreur démarrage: ${description}`);
-      log.line(`Erreur startTracking: ${description}`);
+      this._recordFailure('Erreur démarrage: ', 'Erreur startTracking: ', error);
     }
   }
 
@@ -161,9 +153,7 @@ export class TrackingProvider extends ChangeNotifier {
       this._addActivity('Surveillance arrêtée');
       this.notifyListeners();
     } catch (error) {
-      const description = describeError(error);
-      this._addActivity(`Erreur arrêt: ${description}`);
-      log.line(`Erreur stopTracking: ${description}`);
+      this._recordFailure('Erreur arrêt: ', 'Erreur stopTracking: ', error);
     }
   }
 
@@ -240,6 +230,13 @@ export class TrackingProvider extends ChangeNotifier {
     const now = new Date();
     this._activities.unshift(`${padDigits(now.getHours(), 2)}:${padDigits(now.getMinutes(), 2)} - ${text}`);
     if (this._activities.length > MAX_ACTIVITIES) this._activities.length = MAX_ACTIVITIES;
+  }
+
+  /** A failure of a start or a stop: its line in the log and on the console, without notifying. */
+  private _recordFailure(activityPrefix: string, consolePrefix: string, error: unknown): void {
+    const description = describeError(error);
+    this._addActivity(activityPrefix + description);
+    log.line(consolePrefix + description);
   }
 
   private _stopServices(): void {

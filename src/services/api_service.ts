@@ -1,7 +1,8 @@
 import type { BackendConfig } from '../config';
+import { asciiHostName } from '../lib/ascii_host';
 import { truncateText } from '../lib/bounded_text';
-import { log, maskSecrets } from '../lib/log';
-import { describeFailure, isConnectionFailure } from '../lib/network_failure';
+import { describeError, log, maskSecrets } from '../lib/log';
+import { isConnectionFailure } from '../lib/network_failure';
 import { decodeResponseText } from '../lib/response_text';
 import { formatSendingTime } from '../lib/sending_time';
 import type { DeviceInfo } from '../platform/device_info/device_info';
@@ -24,6 +25,8 @@ const PAIRING_REFUSED = 'Erreur de couplage';
 /** No answer of the backend comes near this; a longer one is refused before it fills the memory. */
 export const MAX_BODY_BYTES = 64 * 1024;
 const BODY_TOO_LARGE_TEXT = 'Réponse de plus de 64 Kio refusée';
+
+const REDIRECT_REFUSED = 'Réponse redirigée refusée: ';
 
 /** What a server answers to send the request elsewhere; `redirect: 'manual'` leaves it to the app. */
 const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
@@ -191,6 +194,8 @@ export class ApiService {
         });
         if (isRedirected(response, url)) {
           discardBody(response);
+          const description = maskSecrets(redirectDescription(path, response), [token]);
+          log.line(REDIRECT_REFUSED + description);
           return { kind: 'redirected' };
         }
         return { kind: 'answered', value: await read(response) };
@@ -198,7 +203,7 @@ export class ApiService {
       return await Promise.race([exchange, limit]);
     } catch (error) {
       if (error === TIME_LIMIT) return { kind: 'failed', description: TIME_LIMIT_TEXT };
-      const description = maskSecrets(describeFailure(error), [token]);
+      const description = maskSecrets(describeError(error), [token]);
       return isConnectionFailure(error)
         ? { kind: 'noConnection', description }
         : { kind: 'failed', description };
@@ -217,15 +222,24 @@ function isRedirected(response: Response, requested: string): boolean {
   if (response.redirected || response.type === 'opaqueredirect') return true;
   if (REDIRECT_STATUSES.includes(response.status)) return true;
   // Some fetches leave the URL empty; one that names another address answered for it.
-  return response.url !== '' && normalizedUrl(response.url) !== normalizedUrl(requested);
+  return response.url !== '' && comparableUrl(response.url) !== comparableUrl(requested);
 }
 
-function normalizedUrl(url: string): string | null {
+/** The address with its host in ASCII form, as OkHttp reports it whatever the global URL keeps. */
+function comparableUrl(url: string): string | null {
   try {
-    return new URL(url).href;
+    const { protocol, username, password, hostname, port, pathname, search } = new URL(url);
+    return `${protocol}//${username}:${password}@${asciiHostName(hostname)}:${port}${pathname}${search}`;
   } catch {
     return null;
   }
+}
+
+/** Where the answer came from; the body and the headers stay out of the log. */
+function redirectDescription(path: string, response: Response): string {
+  const parts = [path, `statut ${response.status}`];
+  if (response.url !== '') parts.push(`adresse ${response.url}`);
+  return parts.join(', ');
 }
 
 class BodyTooLargeError extends Error {
@@ -280,7 +294,7 @@ function pairingResult(answer: PairingAnswer, token: string | null): PairingResu
   } catch (error) {
     return {
       success: false,
-      error: truncateText(`Erreur: ${maskSecrets(describeFailure(error), [token])}`),
+      error: truncateText(`Erreur: ${maskSecrets(describeError(error), [token])}`),
     };
   }
   if (answer.status === 200) return { success: true, data: body };

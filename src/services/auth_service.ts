@@ -7,6 +7,7 @@ import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStorage } from '../platform/secure_storage/secure_storage';
 import type { ApiService } from './api_service';
 import { isRecord, ownValue } from '../lib/records';
+import { kindOfValue } from '../lib/value_kind';
 
 const TOKEN_KEY = 'auth_token';
 const CHILD_ID_KEY = 'child_id';
@@ -30,16 +31,10 @@ export type AuthPairingResult =
     }
   | { readonly success: false; readonly error: unknown };
 
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'liste';
-  return typeof value;
-}
-
 /** The value itself is never quoted: it may be the token. */
 function requireText(value: unknown, path: string): string {
   if (typeof value !== 'string') {
-    throw new TypeError(`"${path}" attendu en texte, reçu ${value === undefined ? 'rien' : kindOf(value)}`);
+    throw new TypeError(`"${path}" attendu en texte, reçu ${kindOfValue(value)}`);
   }
   return value;
 }

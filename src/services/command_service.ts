@@ -1,11 +1,14 @@
+import { truncateText } from '../lib/bounded_text';
 import type { BroadcastSource, Stream } from '../lib/broadcast';
 import { describeError } from '../lib/log';
 import { formatSendingTime } from '../lib/sending_time';
 import { type Command, CommandType, commandDisplayName, commandTypeText } from '../models/command';
-import { JsonNumber, type JsonValue } from '../models/json_value';
+import { JsonNumber } from '../models/json_value';
 import type { Position } from '../platform/geolocation/geolocation';
-import { type RingService, timerDelayMs } from './ring_service';
+import type { RingService } from './ring_service';
+import { timerDelayMs } from '../lib/timer_delay';
 import { ownValue } from '../lib/records';
+import { kindOfValue } from '../lib/value_kind';
 
 export interface PositionReader {
   getCurrentPosition(): Promise<Position | null>;
@@ -27,14 +30,6 @@ export type CommandResult =
 const DEFAULT_RING_SECONDS = 30;
 const DEFAULT_LISTEN_SECONDS = 120;
 
-function kindOf(value: JsonValue): string {
-  if (value instanceof JsonNumber) return 'un nombre avec fraction ou exposant';
-  if (typeof value === 'string') return 'un texte';
-  if (typeof value === 'boolean') return 'un booléen';
-  if (Array.isArray(value)) return 'un tableau';
-  return 'un objet';
-}
-
 interface Duration {
   readonly seconds: number;
   /** The integer's own digits: a huge one must not read as "1e+21". */
@@ -51,7 +46,8 @@ function commandDuration(command: Command, defaultSeconds: number): Duration {
   if (value instanceof JsonNumber && value.isInteger) {
     return { seconds: value.value, text: BigInt(value.lexeme).toString() };
   }
-  throw new TypeError(`durée invalide: un nombre entier de secondes est attendu, reçu ${kindOf(value)}`);
+  const kind = value instanceof JsonNumber ? 'un nombre avec fraction ou exposant' : kindOfValue(value);
+  throw new TypeError(`durée invalide: un nombre entier de secondes est attendu, reçu ${kind}`);
 }
 
 /** Carries out the parents' commands: ring, listening mode, locate. */
@@ -140,7 +136,9 @@ export class CommandService {
     }
   }
 
-  private _emit(line: string): void {
+  /** Each line is cut as every shown text is: a duration or a failure's text may be huge. */
+  private _emit(text: string): void {
+    const line = truncateText(text);
     this._delivered = new Promise((resolve) => {
       // Listeners are called in the order they began to listen: this one comes after all of them.
       const probe = this.statusStream.listen(() => {

@@ -1,20 +1,18 @@
 import { describeError, log } from '../lib/log';
 import type { Subscription } from '../lib/subscription';
-import type { AudioPlayer, AudioPlayerFactory, SoundAsset } from '../platform/audio_player/audio_player';
+import { timerDelayMs } from '../lib/timer_delay';
+import type {
+  AudioPlayer,
+  AudioPlayerFactory,
+  PlaybackStatus,
+  SoundAsset,
+} from '../platform/audio_player/audio_player';
 import type { Haptics, RepeatingVibration } from '../platform/haptics/haptics';
 
 const RING_TONE: SoundAsset = 'sounds/ring_tone.mp3';
 const SOS_ALERT: SoundAsset = 'sounds/sos_alert.mp3';
 /** One buzz a second, of the vibrator's default length, ending on each full second of the ring. */
 const RING_VIBRATION: RepeatingVibration = { periodMs: 1_000, pulseMs: 400 };
-
-/** Longer delays overflow the platform's timers, which then fire at once. */
-const MAX_TIMER_DELAY_MS = 2_147_483_647;
-
-/** A timer delay for a span in whole seconds; zero and negative spans fire at once. */
-export function timerDelayMs(seconds: number): number {
-  return Math.min(seconds * 1_000, MAX_TIMER_DELAY_MS);
-}
 
 type SosSignal = { readonly haptic: 'selection' | 'heavy'; readonly waitMs: number };
 
@@ -48,6 +46,13 @@ export class RingService {
    */
   private _ringStatus: Subscription | null = null;
   private _ringEndsAt = 0;
+  /**
+   * Counts the starts, so that a start overtaken by a later one changes neither the state nor the
+   * player: on the web the later start's stop makes the earlier start's pending play fail.
+   */
+  private _ringStarts = 0;
+  /** The vibrator follows the tone: another app taking the audio focus pauses both. */
+  private _isVibrating = false;
   private _isSosSounding = false;
   /** Counts `stopSosSound` calls, so that an SOS sound still starting learns it was stopped. */
   private _sosStops = 0;
@@ -63,34 +68,34 @@ export class RingService {
     });
   }
 
-  get isRinging(): boolean {
-    return this._isRinging;
-  }
-
   async startRinging(durationSeconds: number): Promise<void> {
+    const start = ++this._ringStarts;
+    const overtaken = (): boolean => start !== this._ringStarts;
     if (this._isRinging) await this.stopRinging();
+    if (overtaken()) return;
     let sounding = false;
     try {
       this._isRinging = true;
       await this._audioPlayer.setVolume(1.0);
+      if (overtaken()) return;
       await this._haptics.heavyImpact();
+      if (overtaken()) return;
       await this._audioPlayer.play(RING_TONE);
+      if (overtaken()) return;
       sounding = true;
       this._isSosSounding = false;
       log.line('Sonnerie démarrée');
-      // Two starts that overlap would otherwise leave the first one's stop armed.
-      this._disarmStop();
       const delayMs = timerDelayMs(durationSeconds);
       this._ringEndsAt = Date.now() + delayMs;
       this._ringTimer = setTimeout(() => void this.stopRinging(), delayMs);
-      this._ringStatus = this._audioPlayer.onPlaybackStatus(() => {
-        if (Date.now() >= this._ringEndsAt) void this.stopRinging();
-      });
-      this._haptics.startRepeatingVibration(RING_VIBRATION).catch(ignoreFailure);
+      this._ringStatus = this._audioPlayer.onPlaybackStatus((status) => this._onRingStatus(status));
+      this._startVibration();
     } catch (error) {
+      if (overtaken()) return;
       log.line(`Erreur démarrage sonnerie: ${describeError(error)}`);
       this._isRinging = false;
       this._disarmStop();
+      this._stopVibration();
       // A looping tone that no ring owns would sound until the app is closed.
       if (sounding) await this._audioPlayer.stop().catch(ignoreFailure);
     }
@@ -101,7 +106,7 @@ export class RingService {
     try {
       this._isRinging = false;
       this._disarmStop();
-      this._haptics.stopRepeatingVibration().catch(ignoreFailure);
+      this._stopVibration();
       this._isSosSounding = false;
       await this._audioPlayer.stop();
       log.line('Sonnerie arrêtée');
@@ -116,6 +121,8 @@ export class RingService {
     try {
       await this._audioPlayer.play(SOS_ALERT);
     } catch (error) {
+      // A start cut short by the screen's closing is no failure to tell.
+      if (this._sosStops !== stopsBefore) return;
       log.line(`Erreur son SOS: ${describeError(error)}`);
       await this._haptics.heavyImpact().catch(ignoreFailure);
       return;
@@ -134,6 +141,34 @@ export class RingService {
     for (const timer of this._sosStepTimers) clearTimeout(timer);
     this._sosStepTimers.clear();
     if (this._isSosSounding) await this._stopSosPlayer();
+  }
+
+  /** Ends the SOS sound and any ring, then frees the player: the service is done with. */
+  async dispose(): Promise<void> {
+    await this.stopSosSound();
+    await this.stopRinging();
+    this._audioPlayer.release();
+  }
+
+  /**
+   * The player reports on its own schedule even while the app's timers are paused, so these
+   * reports end a ring that is due and keep the vibration to the time the tone really sounds.
+   */
+  private _onRingStatus(status: PlaybackStatus): void {
+    if (Date.now() >= this._ringEndsAt) void this.stopRinging();
+    else if (!status.playing) this._stopVibration();
+    else if (!this._isVibrating) this._startVibration();
+  }
+
+  private _startVibration(): void {
+    this._isVibrating = true;
+    this._haptics.startRepeatingVibration(RING_VIBRATION).catch(ignoreFailure);
+  }
+
+  private _stopVibration(): void {
+    if (!this._isVibrating) return;
+    this._isVibrating = false;
+    this._haptics.stopRepeatingVibration().catch(ignoreFailure);
   }
 
   private _disarmStop(): void {

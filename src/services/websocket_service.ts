@@ -5,9 +5,9 @@ import { describeError, log, maskSecrets } from '../lib/log';
 import { formatSendingTime } from '../lib/sending_time';
 import type { Subscription } from '../lib/subscription';
 import { ListenerSet } from '../lib/listener_set';
-import { ownValue } from '../lib/records';
+import { isRecord, ownValue } from '../lib/records';
 import { Command, commandTypeText } from '../models/command';
-import { formatJsonLossless, isJsonObject, parseJsonLossless } from '../models/json_value';
+import { formatJsonLossless, parseJsonLossless } from '../models/json_value';
 import type { AppActivity } from '../platform/app_activity/app_activity';
 import type {
   WebSocketConnection,
@@ -325,11 +325,11 @@ export class WebSocketService {
     try {
       if (typeof data !== 'string') throw new TypeError('Trame WebSocket non textuelle');
       const message = parseJsonLossless(data);
-      if (!isJsonObject(message)) throw new TypeError("Le message WebSocket n'est pas un objet JSON");
+      if (!isRecord(message)) throw new TypeError("Le message WebSocket n'est pas un objet JSON");
       const type = ownValue(message, 'type');
       if (type === 'command') {
         const payload = ownValue(message, 'payload');
-        if (!isJsonObject(payload)) throw new TypeError('"payload" doit être un objet JSON');
+        if (!isRecord(payload)) throw new TypeError('"payload" doit être un objet JSON');
         const command = Command.fromJson(payload);
         this._commandController.add(command);
         log.line(`Commande reçue: ${commandTypeText(command.type)}`);

@@ -1,4 +1,5 @@
 import type http from 'node:http';
+import { URL as ExpoUrl } from 'whatwg-url-minimum';
 
 import { ApiService, MAX_BODY_BYTES } from '../../src/services/api_service';
 import { FakeDeviceInfo } from '../fakes/fake_device';
@@ -66,10 +67,12 @@ const hosts: [string, () => string][] = [
 
 describe.each([301, 302, 303, 307, 308])('a %i redirect', (status) => {
   describe.each(hosts)('to %s', (_host, target) => {
-    test.each(reports)('%s answers false, with no line', async (_name, call) => {
+    test.each(reports)('%s answers false, with one line that says why', async (_name, call) => {
       backend.reply = redirectTo(status, target);
       expect(await call(newApi())).toBe(false);
-      expect(consoleLines()).toEqual([]);
+      expect(consoleLines()).toEqual([
+        expect.stringMatching(new RegExp(`^Réponse redirigée refusée: .*statut ${status}`)),
+      ]);
     });
 
     test('a pairing gives "Erreur de couplage"; nothing, the credentials least, goes elsewhere', async () => {
@@ -102,10 +105,58 @@ test.each<[string, (response: Response) => Response]>([
     'an answer for another address',
     (response) => withShape(response, { url: 'https://elsewhere.example/api/v1/x' }),
   ],
-])('%s is refused by every operation', async (_name, shape) => {
+])('%s is refused by every operation, each time with a line', async (_name, shape) => {
   const api = newApi(async (input, init) => shape(await fetch(input, init)));
   expect(await pairing(api)).toEqual({ success: false, error: 'Erreur de couplage' });
   for (const [, call] of reports) expect(await call(api)).toBe(false);
+  expect(consoleLines().map((line) => line.split(': ')[0])).toEqual(
+    Array(4).fill('Réponse redirigée refusée'),
+  );
+});
+
+describe('an internationalised backend host', () => {
+  const UNICODE_ORIGIN = 'https://bücher.example';
+  const PUNYCODE_ORIGIN = 'https://xn--bcher-kva.example';
+
+  /** Answers 200 as OkHttp does: the answer's address carries the host in punycode. */
+  const okHttpFetch: typeof fetch = async (input) => {
+    const requested = new URL(String(input));
+    const answer = new Response('{"token":"t","child":{"id":"c","name":"n"},"parent":{"id":"p"}}', {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    Object.defineProperty(answer, 'url', { value: PUNYCODE_ORIGIN + requested.pathname });
+    return answer;
+  };
+
+  const realUrl = globalThis.URL;
+  afterEach(() => {
+    globalThis.URL = realUrl;
+  });
+
+  test.each<[string, typeof URL]>([
+    ["the phone's URL (Expo's, which keeps the Unicode host)", ExpoUrl as unknown as typeof URL],
+    ["Node's URL (punycode)", realUrl],
+  ])('with %s every answer is taken as the answer it is', async (_name, url) => {
+    globalThis.URL = url;
+    for (const origin of [UNICODE_ORIGIN, PUNYCODE_ORIGIN]) {
+      const api = new ApiService({ apiOrigin: origin }, new FakeDeviceInfo(), okHttpFetch);
+      api.setAuth(TOKEN, CHILD);
+      expect(await pairing(api)).toMatchObject({ success: true });
+      for (const [, call] of reports) expect(await call(api)).toBe(true);
+    }
+    expect(consoleLines()).toEqual([]);
+  });
+
+  test('an answer from another internationalised host is still refused', async () => {
+    globalThis.URL = ExpoUrl as unknown as typeof URL;
+    const api = new ApiService({ apiOrigin: 'https://bucher.example' }, new FakeDeviceInfo(), okHttpFetch);
+    api.setAuth(TOKEN, CHILD);
+    expect(await api.updateLocation(45, -3.25, 10)).toBe(false);
+    expect(consoleLines()).toEqual([
+      'Réponse redirigée refusée: /api/v1/locations, statut 200, adresse https://xn--bcher-kva.example/api/v1/locations',
+    ]);
+  });
 });
 
 test('every request asks the platform not to follow redirects', async () => {

@@ -1,6 +1,7 @@
 import { BroadcastSource } from '../../src/lib/broadcast';
 import { Command } from '../../src/models/command';
-import { isJsonObject, parseJsonLossless } from '../../src/models/json_value';
+import { isRecord } from '../../src/lib/records';
+import { parseJsonLossless } from '../../src/models/json_value';
 import type { Position } from '../../src/platform/geolocation/geolocation';
 import { CommandService, type PositionReader } from '../../src/services/command_service';
 import { LocationService } from '../../src/services/location_service';
@@ -17,7 +18,7 @@ function commandFrom(type: string, parameters?: string): Command {
     `{"type":"command","payload":{"id":"cmd-1","type":"${type}","childId":"child-7"` +
       `${parametersMember},"timestamp":"2024-05-01T14:03:07Z"}}`,
   );
-  if (!isJsonObject(frame)) throw new Error('frame is not an object');
+  if (!isRecord(frame)) throw new Error('frame is not an object');
   return Command.fromJson(frame['payload']);
 }
 
@@ -67,7 +68,7 @@ const DURATIONS: Array<[string, string | undefined, Outcome]> = [
 
 describe('ring command', () => {
   test.each(DURATIONS)('duration %s', async (_name, parameters, outcome) => {
-    const { service, ring, player, lines } = setUp();
+    const { service, player, lines } = setUp();
     const result = await service.executeCommand(commandFrom('ring', parameters));
     await settle();
 
@@ -84,21 +85,31 @@ describe('ring command', () => {
     expect(lines).toEqual(['Exécution: Sonnerie', `Sonnerie démarrée pour ${String(seconds)}s`]);
     if (seconds > 0) {
       await jest.advanceTimersByTimeAsync(seconds * 1_000 - 1);
-      expect(ring.isRinging).toBe(true);
+      expect(player.playing).toBe('sounds/ring_tone.mp3');
       await jest.advanceTimersByTimeAsync(1);
     }
-    expect(ring.isRinging).toBe(false);
+    expect(player.playing).toBeNull();
     expect(player.calls.filter((call) => call.op === 'play')).toHaveLength(1);
   });
 
   test('reports success even when the ring tone could not start', async () => {
-    const { service, ring, player } = setUp();
+    const { service, player } = setUp();
     player.missingAssets.add('sounds/ring_tone.mp3');
     const result = await service.executeCommand(commandFrom('ring'));
 
     expect(result).toEqual({ success: true, message: 'Sonnerie démarrée', duration: 30 });
-    expect(ring.isRinging).toBe(false);
+    expect(player.playing).toBeNull();
   });
+});
+
+test('a huge ring duration gives a status line cut as every other text is', async () => {
+  const { service, lines } = setUp();
+  await service.executeCommand(commandFrom('ring', `{"duration":${'9'.repeat(5_000)}}`));
+  await settle();
+
+  const announced = lines[1] ?? '';
+  expect(announced).toHaveLength(200);
+  expect(announced).toMatch(/^Sonnerie démarrée pour 9{100,}…$/);
 });
 
 describe('listen command', () => {

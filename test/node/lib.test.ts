@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+import { asciiHostName, punycodeEncode } from '../../src/lib/ascii_host';
 import { BroadcastSource } from '../../src/lib/broadcast';
 import { ChangeNotifier } from '../../src/lib/change_notifier';
 import { ListenerSet } from '../../src/lib/listener_set';
@@ -221,6 +223,15 @@ describe('describeError', () => {
     ['undefined', undefined, 'undefined'],
     ['a circular object', circular, '[object Object]'],
     ['a bigint', BigInt(12), '12'],
+    [
+      "Node's fetch failure, with its causes",
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('connect ECONNREFUSED'), { cause: 'x' }),
+      }),
+      'fetch failed: connect ECONNREFUSED',
+    ],
+    ['an error of another realm', { name: 'AbortError', message: '' }, 'AbortError'],
+    ['a cause that repeats its error', new Error('refus', { cause: new Error('refus') }), 'refus'],
   ])('%s', (_name, error, expected) => {
     expect(describeError(error)).toBe(expected);
   });
@@ -233,6 +244,41 @@ class Counter extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+describe('asciiHostName', () => {
+  test.each([
+    ['bücher.example', 'xn--bcher-kva.example'],
+    ['münchen.de', 'xn--mnchen-3ya.de'],
+    ['例え.テスト', 'xn--r8jz45g.xn--zckzah'],
+    ['пример.рф', 'xn--e1afmkfd.xn--p1ai'],
+    ['BÜCHER.Example', 'xn--bcher-kva.example'],
+    ['xn--bcher-kva.example', 'xn--bcher-kva.example'],
+    ['127.0.0.1', '127.0.0.1'],
+    ['[::1]', '[::1]'],
+  ])('%s is %s', (host, ascii) => {
+    expect(asciiHostName(host)).toBe(ascii);
+  });
+
+  test.each([
+    ['ليهمابتكلموشعربي؟', 'egbpdaj6bu4bxfgehfvwxn'],
+    ['他们为什么不说中文', 'ihqwcrb4cv8a8dqg056pqjye'],
+    ['Pročprostěnemluvíčesky', 'Proprostnemluvesky-uyb24dma41a'],
+    ['3年B組金八先生', '3B-ww4c5e180e575a65lsy2b'],
+  ])('the Punycode of %s is %s', (label, encoded) => {
+    expect(punycodeEncode(label)).toBe(encoded);
+  });
+
+  test("agrees with Node's URL on labels of accented, Cyrillic, Greek and CJK letters", () => {
+    const letter = fc.constantFrom(...'aezàéèüößçñøåдефжαβγλ中文字例テスト'.split(''));
+    const label = fc.array(letter, { minLength: 1, maxLength: 20 }).map((letters) => letters.join(''));
+    fc.assert(
+      fc.property(label, (text) => {
+        const host = `${text}.example`;
+        expect(asciiHostName(host)).toBe(new URL(`https://${host}/`).hostname);
+      }),
+    );
+  });
+});
 
 describe('ChangeNotifier', () => {
   test('tells every listener synchronously, and no longer once removed', () => {

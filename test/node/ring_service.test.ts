@@ -1,5 +1,9 @@
+import { ElementAudioPlayer } from '../../src/platform/audio_player/element_audio_player';
 import { RingService } from '../../src/services/ring_service';
+import { SosScreenState } from '../../src/screens/sos/sos_screen_state';
+import { AndroidTimers } from '../fakes/android_timers';
 import { FakeAudioPlayer } from '../fakes/fake_audio_player';
+import { FakeMediaElement, START_LATENCY_MS } from '../fakes/fake_media_element';
 import { FakeHaptics, type HapticKind } from '../fakes/fake_haptics';
 import { consoleLines } from '../setup';
 
@@ -31,9 +35,11 @@ class UnreportingPlayer extends RefusingPlayer {
   }
 }
 
-function setUp(player = new RefusingPlayer()): {
+function setUp<P extends FakeAudioPlayer = RefusingPlayer>(
+  player: P = new RefusingPlayer() as FakeAudioPlayer as P,
+): {
   service: RingService;
-  player: RefusingPlayer;
+  player: P;
   haptics: FakeHaptics;
   players: number;
 } {
@@ -46,6 +52,9 @@ function setUp(player = new RefusingPlayer()): {
   }, haptics);
   return { service, player, haptics, players };
 }
+
+/** What a ring is, to the child: the tone sounding. */
+const ringing = (player: FakeAudioPlayer): boolean => player.playing === 'sounds/ring_tone.mp3';
 
 /** Buzz starts of a 1 s repetition whose 400 ms pulse ends on each full second after `from`. */
 const buzzes = (from: number, count: number): number[] =>
@@ -64,7 +73,7 @@ describe('ringing', () => {
       { op: 'play', asset: 'sounds/ring_tone.mp3' },
     ]);
     expect(haptics.kinds()).toEqual(['heavy']);
-    expect(service.isRinging).toBe(true);
+    expect(ringing(player)).toBe(true);
     expect(consoleLines()).toEqual([START]);
   });
 
@@ -74,10 +83,10 @@ describe('ringing', () => {
     expect(haptics.repeating).toMatchObject({ periodMs: 1_000, pulseMs: 400, startedAt: 0 });
 
     await jest.advanceTimersByTimeAsync(29_999);
-    expect(service.isRinging).toBe(true);
+    expect(ringing(player)).toBe(true);
     await jest.advanceTimersByTimeAsync(1);
 
-    expect(service.isRinging).toBe(false);
+    expect(ringing(player)).toBe(false);
     expect(player.playing).toBeNull();
     expect(haptics.repeating).toBeNull();
     expect(haptics.repetitions).toHaveLength(1);
@@ -94,12 +103,12 @@ describe('ringing', () => {
     // The clock moves on as on a locked phone, without any timer firing.
     jest.setSystemTime(29_999);
     player.reportStatus();
-    expect(service.isRinging).toBe(true);
+    expect(ringing(player)).toBe(true);
     jest.setSystemTime(30_000);
     player.reportStatus();
     await jest.advanceTimersByTimeAsync(0);
 
-    expect(service.isRinging).toBe(false);
+    expect(ringing(player)).toBe(false);
     expect(player.playing).toBeNull();
     expect(haptics.repetitions.map((repetition) => repetition.stoppedAt)).toEqual([30_000]);
     expect(player.statusListenerCount).toBe(0);
@@ -119,34 +128,34 @@ describe('ringing', () => {
     player.reportStatus();
     await jest.advanceTimersByTimeAsync(0);
 
-    expect(service.isRinging).toBe(true);
+    expect(ringing(player)).toBe(true);
     expect(player.statusListenerCount).toBe(1);
     expect(player.calls.filter((call) => call.op === 'stop')).toHaveLength(1);
     expect(consoleLines()).toEqual([START, STOP, START]);
   });
 
   test('a zero duration starts the ring and stops it right away', async () => {
-    const { service, haptics } = setUp();
+    const { service, player, haptics } = setUp();
     await service.startRinging(0);
     await jest.advanceTimersByTimeAsync(0);
 
     expect(consoleLines()).toEqual([START, STOP]);
-    expect(service.isRinging).toBe(false);
+    expect(ringing(player)).toBe(false);
     expect(haptics.repeating).toBeNull();
     expect(haptics.pulseTimes(Infinity)).toEqual([]);
   });
 
   test('a 10-second ring during a 30-second one replaces it; the first stop never fires', async () => {
-    const { service } = setUp();
+    const { service, player } = setUp();
     await service.startRinging(30);
     await jest.advanceTimersByTimeAsync(5_000);
     await service.startRinging(10);
     expect(consoleLines()).toEqual([START, STOP, START]);
 
     await jest.advanceTimersByTimeAsync(9_999);
-    expect(service.isRinging).toBe(true);
+    expect(ringing(player)).toBe(true);
     await jest.advanceTimersByTimeAsync(1);
-    expect(service.isRinging).toBe(false);
+    expect(ringing(player)).toBe(false);
 
     await jest.advanceTimersByTimeAsync(60_000);
     expect(consoleLines()).toEqual([START, STOP, START, STOP]);
@@ -157,7 +166,7 @@ describe('ringing', () => {
     await service.startRinging(3_000_000);
     await jest.advanceTimersByTimeAsync(3_600_000);
     player.reportStatus();
-    expect(service.isRinging).toBe(true);
+    expect(ringing(player)).toBe(true);
   });
 
   test('a restarted ring starts its vibration afresh and leaves no earlier one running', async () => {
@@ -178,15 +187,15 @@ describe('ringing', () => {
   });
 
   test('two starts that overlap leave one stop and one ticker armed, the later ones', async () => {
-    const { service, haptics } = setUp();
+    const { service, player, haptics } = setUp();
     const first = service.startRinging(2);
     const second = service.startRinging(20);
     await Promise.all([first, second]);
 
     await jest.advanceTimersByTimeAsync(19_999);
-    expect(service.isRinging).toBe(true);
+    expect(ringing(player)).toBe(true);
     await jest.advanceTimersByTimeAsync(1);
-    expect(service.isRinging).toBe(false);
+    expect(ringing(player)).toBe(false);
     expect(haptics.repeating).toBeNull();
     expect(haptics.pulseTimes(Infinity)).toEqual(buzzes(0, 20));
   });
@@ -196,7 +205,7 @@ describe('ringing', () => {
     player.missingAssets.add('sounds/ring_tone.mp3');
     await service.startRinging(30);
 
-    expect(service.isRinging).toBe(false);
+    expect(ringing(player)).toBe(false);
     expect(consoleLines()).toEqual(['Erreur démarrage sonnerie: Unable to load asset sounds/ring_tone.mp3']);
     await service.stopRinging();
     await jest.advanceTimersByTimeAsync(60_000);
@@ -224,7 +233,7 @@ describe('ringing', () => {
     await jest.advanceTimersByTimeAsync(5_000);
 
     expect(consoleLines()).toEqual(lines);
-    expect(service.isRinging).toBe(false);
+    expect(ringing(player)).toBe(false);
     expect(haptics.repeating).toBeNull();
   });
 
@@ -234,7 +243,7 @@ describe('ringing', () => {
     await service.startRinging(30);
 
     expect(consoleLines()).toEqual([START, 'Erreur démarrage sonnerie: rapports de lecture indisponibles']);
-    expect(service.isRinging).toBe(false);
+    expect(ringing(player)).toBe(false);
     expect(player.playing).toBeNull();
     expect(haptics.repetitions).toEqual([]);
     await jest.advanceTimersByTimeAsync(60_000);
@@ -263,7 +272,7 @@ describe('SOS signals', () => {
     await service.playSosSound();
 
     expect(player.calls.slice(1)).toEqual([{ op: 'play', asset: 'sounds/sos_alert.mp3' }]);
-    expect(service.isRinging).toBe(false);
+    expect(ringing(player)).toBe(false);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(pattern(haptics)).toEqual(PATTERN);
     expect(player.playing).toBe('sounds/sos_alert.mp3');
@@ -308,6 +317,187 @@ describe('SOS signals', () => {
     await service.stopSosSound();
 
     expect(player.playing).toBe('sounds/ring_tone.mp3');
-    expect(service.isRinging).toBe(true);
+    expect(ringing(player)).toBe(true);
+  });
+});
+
+describe('two rings close together on the web', () => {
+  function webRig(): { service: RingService; element: FakeMediaElement; haptics: FakeHaptics } {
+    jest.useFakeTimers({ now: 0 });
+    const element = new FakeMediaElement();
+    const player = new ElementAudioPlayer({
+      createElement: () => element,
+      uriOf: (asset) => `/assets/${asset}`,
+      startLimitMs: 5_000,
+      timeoutMessage: 'lecture du son non démarrée',
+    });
+    const haptics = new FakeHaptics();
+    return { service: new RingService(() => player, haptics), element, haptics };
+  }
+
+  test.each([
+    [2, 20],
+    [20, 2],
+  ])(
+    'a %is start still starting, then a %is start: the later rings for its own time, then stops',
+    async (first, second) => {
+      const { service, element, haptics } = webRig();
+      const earlier = service.startRinging(first);
+      await jest.advanceTimersByTimeAsync(START_LATENCY_MS / 2);
+      const later = service.startRinging(second);
+      await jest.advanceTimersByTimeAsync(START_LATENCY_MS);
+      await Promise.all([earlier, later]);
+      const startedAt = Date.now();
+
+      expect(element.paused).toBe(false);
+      expect(consoleLines()).toEqual([STOP, START]);
+      expect(haptics.repeating).not.toBeNull();
+      await jest.advanceTimersByTimeAsync(second * 1_000 - 1);
+      expect(element.paused).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+
+      expect(element.paused).toBe(true);
+      expect(haptics.repeating).toBeNull();
+      expect(haptics.repetitions.map(({ stoppedAt }) => stoppedAt)).toEqual([startedAt + second * 1_000]);
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(consoleLines()).toEqual([STOP, START, STOP]);
+    },
+  );
+});
+
+describe('the ring with the app in the background (Android pauses its timers)', () => {
+  let timers: AndroidTimers;
+  beforeEach(() => {
+    timers = AndroidTimers.install(0);
+  });
+  afterEach(() => timers.uninstall());
+
+  function rig(): { service: RingService; player: FakeAudioPlayer; haptics: FakeHaptics } {
+    const player = new FakeAudioPlayer();
+    const haptics = new FakeHaptics();
+    return { service: new RingService(() => player, haptics), player, haptics };
+  }
+
+  /** The native player's reports, every half second while it plays, through paused timers. */
+  async function pausedWithReports(player: FakeAudioPlayer, ms: number): Promise<void> {
+    for (let passed = 0; passed < ms; passed += 500) {
+      await timers.passPaused(500);
+      player.reportStatus();
+    }
+  }
+
+  test('another app taking the audio focus ends the vibration with the tone, not when the app returns', async () => {
+    const { service, player, haptics } = rig();
+    await service.startRinging(30);
+    timers.pause();
+    await pausedWithReports(player, 5_000);
+    player.interrupt();
+    await pausedWithReports(player, 595_000);
+
+    expect(haptics.repetitions.map(({ startedAt, stoppedAt }) => [startedAt, stoppedAt])).toEqual([
+      [0, 5_000],
+    ]);
+    expect(consoleLines()).toEqual([START]);
+
+    await timers.resume();
+    expect(consoleLines()).toEqual([START, STOP]);
+    expect(haptics.repeating).toBeNull();
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  test('a focus lost for a moment pauses the vibration; both go on until the ring is due', async () => {
+    const { service, player, haptics } = rig();
+    await service.startRinging(30);
+    timers.pause();
+    await pausedWithReports(player, 5_000);
+    player.interrupt();
+    await pausedWithReports(player, 3_000);
+    player.resumeAfterInterruption();
+    await pausedWithReports(player, 22_000);
+
+    expect(haptics.repetitions.map(({ startedAt, stoppedAt }) => [startedAt, stoppedAt])).toEqual([
+      [0, 5_000],
+      [8_000, 30_000],
+    ]);
+    expect(player.playing).toBeNull();
+    expect(consoleLines()).toEqual([START, STOP]);
+  });
+
+  test('reports of a ring already stopped, or of a player still playing, change nothing', async () => {
+    const { service, player, haptics } = rig();
+    await service.startRinging(2);
+    await timers.advance(1_000);
+    player.reportStatus();
+    expect(haptics.repetitions).toHaveLength(1);
+    await timers.advance(1_000);
+    player.resumeAfterInterruption();
+    player.interrupt();
+    expect(haptics.repetitions.map(({ stoppedAt }) => stoppedAt)).toEqual([2_000]);
+  });
+});
+
+describe('releasing the player', () => {
+  test('an SOS screen that closes stops its sound and releases its own player', async () => {
+    jest.useFakeTimers({ now: 0 });
+    const players: FakeAudioPlayer[] = [];
+    const haptics = new FakeHaptics();
+    const createRingService = (): RingService =>
+      new RingService(() => {
+        const player = new FakeAudioPlayer();
+        players.push(player);
+        return player;
+      }, haptics);
+    const screen = new SosScreenState({ sendSosAlert: async () => true }, haptics, createRingService);
+
+    for (let opening = 0; opening < 3; opening += 1) {
+      screen.open();
+      await jest.advanceTimersByTimeAsync(1_000);
+      screen._cancelSos();
+      await jest.advanceTimersByTimeAsync(0);
+    }
+
+    expect(players).toHaveLength(3);
+    expect(players.map((player) => [player.playing, player.released])).toEqual([
+      [null, true],
+      [null, true],
+      [null, true],
+    ]);
+    expect(consoleLines()).toEqual([]);
+  });
+
+  test('a release while the SOS sound is still starting leaves no line, no impact and no pattern', async () => {
+    class SlowPlayer extends FakeAudioPlayer {
+      private _release: (() => void) | null = null;
+      override play(): Promise<void> {
+        return new Promise((_, reject) => {
+          this._release = () => reject(new Error('lecteur libéré'));
+        });
+      }
+      override release(): void {
+        super.release();
+        this._release?.();
+      }
+    }
+    const { service, player, haptics } = setUp(new SlowPlayer());
+    const playing = service.playSosSound();
+    await service.dispose();
+    await playing;
+    await jest.advanceTimersByTimeAsync(10_000);
+
+    expect(player.released).toBe(true);
+    expect(haptics.events).toEqual([]);
+    expect(consoleLines()).toEqual([]);
+  });
+
+  test('disposing ends a ring in progress too, then frees the player', async () => {
+    const { service, player, haptics } = setUp();
+    await service.startRinging(30);
+    await service.dispose();
+    await jest.advanceTimersByTimeAsync(60_000);
+
+    expect(player.calls.at(-1)).toEqual({ op: 'stop' });
+    expect(player.released).toBe(true);
+    expect(haptics.repeating).toBeNull();
+    expect(consoleLines()).toEqual([START, STOP]);
   });
 });

@@ -47,7 +47,7 @@ test('a start after an unpairing goes ahead with the new credentials while the o
   expect(graph.factory.opened).toHaveLength(1);
   expect(graph.factory.last.url).toBe('wss://backend.test/api/v1/ws/child?childId=child-2&token=tok-new');
   expect(graph.geolocation.activeWatches).toHaveLength(1);
-  expect(graph.provider.isInitialized).toBe(true);
+  expect(activityTexts(graph.provider).at(-1)).toBe('Système initialisé');
   graph.provider.dispose();
 });
 

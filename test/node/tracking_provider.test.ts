@@ -204,6 +204,53 @@ describe('commands from the parents', () => {
   });
 });
 
+describe('a view listener that throws', () => {
+  function withBrokenView(graph: Graph): { told: number } {
+    graph.provider.addListener(() => {
+      throw new Error('vue cassée');
+    });
+    const after = { told: 0 };
+    graph.provider.addListener(() => (after.told += 1));
+    return after;
+  }
+
+  test('an SOS is still posted, and the other listeners are still told', async () => {
+    const graph = setUp();
+    graph.api.setAuth(TOKEN, CHILD);
+    await initializeConnected(graph);
+    const before = graph.notifications.count;
+    const after = withBrokenView(graph);
+
+    expect(await graph.provider.sendSosAlert()).toBe(true);
+    expect(graph.http.to('/api/v1/events/sos')).toHaveLength(1);
+    expect(activityTexts(graph.provider).slice(-2)).toEqual([
+      '🆘 ALERTE SOS envoyée',
+      '✅ SOS confirmé par les parents',
+    ]);
+    expect([graph.notifications.count - before, after.told]).toEqual([2, 2]);
+    expect(consoleLines().filter((line) => line.startsWith('Erreur écouteur: '))).toEqual([
+      'Erreur écouteur: vue cassée',
+      'Erreur écouteur: vue cassée',
+    ]);
+    graph.provider.dispose();
+  });
+
+  test('a command is still carried out and answered once', async () => {
+    const graph = setUp();
+    await initializeConnected(graph);
+    withBrokenView(graph);
+    await graph.provider._handleCommand(command('ring', 'cmd-3', '{"duration":5}'));
+
+    const responses = sentFrames(graph).filter((frame) => frame.type === 'commandResponse');
+    expect(responses.map((frame) => frame.payload)).toEqual([
+      { commandId: 'cmd-3', success: true, error: null, timestamp: expect.any(String) },
+    ]);
+    expect(activityTexts(graph.provider).slice(-1)).toEqual(['✅ Sonnerie terminé']);
+    expect(graph.players[0]?.playing).toBe('sounds/ring_tone.mp3');
+    graph.provider.dispose();
+  });
+});
+
 describe('SOS and manual refresh', () => {
   test('an SOS with the location service off and nothing known fails with its lines', async () => {
     const graph = setUp();
@@ -329,7 +376,7 @@ describe('unpairing', () => {
     graph.factory.last.completeHandshake();
     await done;
     await flush();
-    expect(graph.provider.isInitialized).toBe(false);
+    expect(activityTexts(graph.provider)).not.toContain('Système initialisé');
     expect(graph.provider.isConnected).toBe(false);
     expect(graph.geolocation.activeWatches).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(60_000);

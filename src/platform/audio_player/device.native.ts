@@ -6,7 +6,7 @@ import {
 } from 'expo-audio';
 import { describeError, log } from '../../lib/log';
 import type { Subscription } from '../../lib/subscription';
-import type { AudioPlayer, SoundAsset } from './audio_player';
+import { type AudioPlayer, type PlaybackStatus, RELEASED_MESSAGE, type SoundAsset } from './audio_player';
 import { PLAY_START_LIMIT_MS, PLAY_TIMEOUT_MESSAGE, SOUND_SOURCES } from './sound_sources';
 
 let audioMode: Promise<void> | null = null;
@@ -32,8 +32,11 @@ function ensureAudioMode(): Promise<void> {
   return audioMode;
 }
 
-/** Waits for the first status that shows the sound playing, or a load error. */
-function playbackStarted(player: ExpoAudioPlayer): Promise<void> {
+/**
+ * Waits for the first status that shows the sound playing, or a load error. `abandon` settles
+ * the wait at once, with a failure, for a player that is being released.
+ */
+function playbackStarted(player: ExpoAudioPlayer, abandon: (fail: () => void) => void): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     const done = (settle: () => void): void => {
@@ -52,6 +55,7 @@ function playbackStarted(player: ExpoAudioPlayer): Promise<void> {
         done(resolve);
       }
     });
+    abandon(() => done(() => reject(new Error(RELEASED_MESSAGE))));
     player.play();
     if (player.playing) done(resolve);
   });
@@ -62,46 +66,75 @@ class NativeAudioPlayer implements AudioPlayer {
   private _loaded: SoundAsset | null = null;
   private _looping = false;
   private _volume = 1;
+  private _released = false;
+  /** Each fails a start still under way. */
+  private readonly _startsUnderWay = new Set<() => void>();
 
+  // A released player throws at any native call.
   async setLooping(looping: boolean): Promise<void> {
     this._looping = looping;
-    this._player.loop = looping;
+    if (!this._released) this._player.loop = looping;
   }
 
   async setVolume(volume: number): Promise<void> {
     this._volume = Math.min(1, Math.max(0, volume));
-    this._player.volume = this._volume;
+    if (!this._released) this._player.volume = this._volume;
   }
 
   async play(asset: SoundAsset): Promise<void> {
     await ensureAudioMode();
+    if (this._released) throw new Error(RELEASED_MESSAGE);
     const player = this._player;
     if (this._loaded === asset) {
       await player.seekTo(0);
+      if (this._released) throw new Error(RELEASED_MESSAGE);
     } else {
       player.replace(SOUND_SOURCES[asset]);
       this._loaded = asset;
     }
     player.loop = this._looping;
     player.volume = this._volume;
+    let abandon: (() => void) | null = null;
     try {
-      await playbackStarted(player);
+      await playbackStarted(player, (fail) => {
+        abandon = fail;
+        this._startsUnderWay.add(fail);
+      });
     } catch (error) {
-      player.pause();
+      if (!this._released) player.pause();
       // Loaded afresh next time, in case the source itself was at fault.
       this._loaded = null;
       throw error;
+    } finally {
+      if (abandon !== null) this._startsUnderWay.delete(abandon);
     }
   }
 
   async stop(): Promise<void> {
-    this._player.pause();
+    if (!this._released) this._player.pause();
   }
 
-  // expo-audio reports every half second while playing, from a coroutine of its own.
-  onPlaybackStatus(listener: () => void): Subscription {
-    let subscription: { remove(): void } | null = this._player.addListener('playbackStatusUpdate', () =>
-      listener(),
+  /**
+   * `remove()` takes the player out of expo-audio's own list (which its audio-focus and
+   * background handling walk); `release()` then frees the native ExoPlayer now rather than
+   * whenever the garbage collector gets to the JavaScript object.
+   */
+  release(): void {
+    if (this._released) return;
+    for (const abandon of [...this._startsUnderWay]) abandon();
+    this._released = true;
+    this._player.pause();
+    this._player.remove();
+    this._player.release();
+  }
+
+  // expo-audio reports every half second while playing, from a coroutine of its own, and once
+  // whenever playing starts or stops (another app taking the audio focus pauses the player).
+  onPlaybackStatus(listener: (status: PlaybackStatus) => void): Subscription {
+    if (this._released) return { cancel: () => undefined };
+    let subscription: { remove(): void } | null = this._player.addListener(
+      'playbackStatusUpdate',
+      (status: Partial<AudioStatus>) => listener({ playing: status.playing === true }),
     );
     return {
       cancel() {

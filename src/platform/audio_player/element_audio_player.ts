@@ -1,5 +1,5 @@
 import type { Subscription } from '../../lib/subscription';
-import type { AudioPlayer, SoundAsset } from './audio_player';
+import { type AudioPlayer, RELEASED_MESSAGE, type SoundAsset } from './audio_player';
 
 /** The part of HTMLAudioElement that the player drives. */
 export interface AudioElementLike {
@@ -27,6 +27,9 @@ export class ElementAudioPlayer implements AudioPlayer {
   private _asset: SoundAsset | null = null;
   private _looping = false;
   private _volume = 1;
+  /** Counts plays and stops: only the latest may pause the element when its start fails. */
+  private _requests = 0;
+  private _released = false;
 
   constructor(private readonly _options: ElementAudioPlayerOptions) {}
 
@@ -41,6 +44,8 @@ export class ElementAudioPlayer implements AudioPlayer {
   }
 
   async play(asset: SoundAsset): Promise<void> {
+    if (this._released) throw new Error(RELEASED_MESSAGE);
+    const request = ++this._requests;
     const element = this._element ?? this._options.createElement();
     this._element = element;
     if (this._asset !== asset) {
@@ -57,9 +62,12 @@ export class ElementAudioPlayer implements AudioPlayer {
     try {
       await Promise.race([element.play(), limit]);
     } catch (error) {
-      // A late start after the time limit must not sound unannounced.
-      element.pause();
-      this._asset = null;
+      // A late start after the time limit must not sound unannounced; a start overtaken by a
+      // later play or stop (whose pause made this one fail) leaves the element to that one.
+      if (request === this._requests) {
+        element.pause();
+        this._asset = null;
+      }
       throw error instanceof Error ? error : new Error(String(error));
     } finally {
       clearTimeout(timer);
@@ -67,7 +75,17 @@ export class ElementAudioPlayer implements AudioPlayer {
   }
 
   async stop(): Promise<void> {
+    this._requests += 1;
     this._element?.pause();
+  }
+
+  /** A paused element that nothing holds is the page's to collect. */
+  release(): void {
+    this._released = true;
+    this._requests += 1;
+    this._element?.pause();
+    this._element = null;
+    this._asset = null;
   }
 
   /** A page's timers go on while it is hidden, so nothing needs the element's reports. */

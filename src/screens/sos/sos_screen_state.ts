@@ -84,7 +84,7 @@ export class SosScreenState {
     this._closeTimer = null;
     const ringService = this._ringService;
     this._ringService = null;
-    ringService?.stopSosSound().catch((error: unknown) => {
+    ringService?.dispose().catch((error: unknown) => {
       log.line(`Erreur arrêt son SOS: ${describeError(error)}`);
     });
   }
