@@ -135,7 +135,10 @@ function installed(name: string, aar: 'fixed' | 'unfixed', source: 'fixed' | 'un
   return join(dir, 'android');
 }
 
-function resolved(sourceDir: string, options: { buildFromSource?: string[]; publication?: boolean } = {}) {
+function resolved(
+  sourceDir: string,
+  options: { readonly buildFromSource?: readonly string[]; readonly publication?: boolean } = {},
+) {
   return {
     ...(options.buildFromSource ? { configuration: { buildFromSource: options.buildFromSource } } : {}),
     modules: [
