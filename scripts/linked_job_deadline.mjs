@@ -105,7 +105,8 @@ export function sourceState(source) {
 
 function run(command, args) {
   const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (result.error !== undefined) return { ok: false, text: result.error.message };
+  if (result.error !== undefined)
+    return { ok: false, text: `${command}: ${result.error.message} (JDK 17 et unzip requis)` };
   return { ok: result.status === 0, text: result.status === 0 ? result.stdout : result.stderr };
 }
 

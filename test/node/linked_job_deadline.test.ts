@@ -102,6 +102,11 @@ function write(path: string, text: string): void {
 
 function run(command: string, args: string[], cwd: string): void {
   const result = spawnSync(command, args, { cwd, encoding: 'utf8' });
+  if (result.error !== undefined) {
+    throw new Error(
+      `${command}: ${result.error.message} (a JDK 17: apt-get install -y openjdk-17-jdk-headless)`,
+    );
+  }
   if (result.status !== 0) throw new Error(`${command}: ${result.stderr}`);
 }
 
