@@ -53,23 +53,3 @@ export function askOncePerRun(permission: AskablePermission): () => Promise<Perm
     return asking;
   };
 }
-
-/**
- * A request asked at every call while the permission is not granted, as long as a question can
- * be shown and none is already open; otherwise the current status answers at once.
- */
-export function askWhileShown(
-  permission: Required<Pick<AskablePermission, 'current'>> & AskablePermission,
-): () => Promise<PermissionStatus> {
-  let open = false;
-  return async () => {
-    const current = await permission.current();
-    if (current.status === 'granted' || open || !(permission.canShowNow?.() ?? true)) return current.status;
-    open = true;
-    try {
-      return (await permission.request()).status;
-    } finally {
-      open = false;
-    }
-  };
-}
