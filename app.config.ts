@@ -66,6 +66,10 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         {
           isAndroidBackgroundLocationEnabled: true,
           isAndroidForegroundServiceEnabled: true,
+          // Android draws a status-bar icon from its alpha alone: the full-colour launcher icon
+          // would be a white square. The channel's description stays expo-location's own
+          // English text, which the module offers no option for.
+          androidForegroundServiceIcon: './assets/images/notification_icon.png',
           locationAlwaysAndWhenInUsePermission: LOCATION_TEXT,
           locationAlwaysPermission: LOCATION_TEXT,
           locationWhenInUsePermission:

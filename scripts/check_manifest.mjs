@@ -1,12 +1,12 @@
 // Generates the Android project in a scratch copy and checks that its manifest asks for every
 // permission the app needs, removes those it refuses from what the libraries bring, and declares
-// the location foreground service; and that the installed packages carry the project's native
-// fixes, which the build compiles from node_modules. Exits 1 otherwise.
+// the location foreground service with its monochrome notification icon; and that the
+// expo-task-manager Gradle will link carries the Android 9 job deadline. Exits 1 otherwise.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import { checkPatches } from './native_patches.mjs';
+import { checkLinkedJobDeadline } from './linked_job_deadline.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -63,6 +63,23 @@ function prebuild(workDir) {
   return existsSync(manifest) ? readFileSync(manifest, 'utf8') : null;
 }
 
+/** expo-location's key for the foreground service's small icon, and the drawable its plugin writes. */
+const SERVICE_ICON_KEY = 'expo.modules.location.foreground_service_icon';
+const SERVICE_ICON = 'location_foreground_service_icon';
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+/** Without the icon Android draws the launcher icon as a white square in the status bar. */
+function iconProblems(xml, workDir) {
+  const declared = elements(xml, 'meta-data').some(
+    (a) => a['android:name'] === SERVICE_ICON_KEY && a['android:resource'] === `@drawable/${SERVICE_ICON}`,
+  );
+  if (!declared) return [`icône de notification du service non déclarée (${SERVICE_ICON_KEY})`];
+  const res = join(workDir, 'android', 'app', 'src', 'main', 'res');
+  return DENSITIES.filter(
+    (density) => !existsSync(join(res, `drawable-${density}`, `${SERVICE_ICON}.png`)),
+  ).map((density) => `icône de notification du service absente en ${density}`);
+}
+
 /** Attribute values of every element with the given tag name. */
 function elements(xml, tag) {
   const found = [];
@@ -103,12 +120,13 @@ try {
   if (xml === null) {
     process.stderr.write('expo prebuild n’a pas produit de manifeste\n');
   } else {
-    const problems = [...problemsOf(xml), ...checkPatches(root)];
+    const problems = [...problemsOf(xml), ...iconProblems(xml, workDir), ...checkLinkedJobDeadline(root)];
     for (const problem of problems) process.stderr.write(`${problem}\n`);
     if (problems.length === 0) {
       process.stdout.write(
         `Manifeste Android conforme: ${PERMISSIONS.required.length} permissions demandées, ` +
-          `${PERMISSIONS.blocked.length} retirées, service de localisation, correctifs natifs en place\n`,
+          `${PERMISSIONS.blocked.length} retirées, service de localisation et son icône, ` +
+          `échéance des tâches dans l’expo-task-manager lié\n`,
       );
       exitCode = 0;
     }

@@ -17,21 +17,38 @@ import type {
 
 const PING_PERIOD_MS = 30_000;
 const RECONNECT_DELAY_MS = 5_000;
-/** Three ping periods without a frame: the link is taken for dead even though no close came. */
+/**
+ * Three ping periods without a frame, counted only over time in which the app's timers could
+ * run: the link is then taken for dead even though no close came. Android holds the app's timers
+ * while its activity is paused, so its own pings do not leave, and the backend's protocol pings
+ * are answered natively without a frame: a paused phone's silence says nothing of the link.
+ */
 const SILENCE_LIMIT_MS = 90_000;
+/** A ping that actually left and had no frame in answer for this long: the link is dead. */
+const ANSWER_LIMIT_MS = 90_000;
 /** A handshake that never answers (a half-open link) would otherwise leave the phone unreachable for good. */
 const HANDSHAKE_LIMIT_MS = 30_000;
 /** Distinct unknown types a connection logs; a peer inventing new ones ends up unheard. */
 const MAX_LOGGED_UNKNOWN_TYPES = 20;
+/** Frames a connection logs as failing; a peer sending nothing but bad frames ends up unheard. */
+const MAX_LOGGED_FRAME_FAILURES = 20;
 
 /** One opened connection handle; its events count only while it is the service's current link. */
 interface Link {
   /** The token in this handle's address, masked in its failure texts even after `setAuth` replaced it. */
   readonly token: string;
   connection: WebSocketConnection | null;
+  /** Its incoming frames, errors and end are handled; false once it is dropped. */
   listening: boolean;
   /** Each unknown type is logged once per connection. */
   readonly unknownTypes: Set<string>;
+  frameFailuresLogged: number;
+  /** The silence since the last frame (or the opening) during which the app's timers could run. */
+  silentAwakeMs: number;
+  /** When the silence was last measured. */
+  checkedAt: number;
+  /** When the first ping since the last frame left; null while none awaits an answer. */
+  pingAwaitedSince: number | null;
 }
 
 interface Handshake {
@@ -60,13 +77,14 @@ function closeQuietly(connection: WebSocketConnection | null): void {
 /** The phone's one connection to the parents: commands in, responses and pings out. */
 export class WebSocketService {
   private _link: Link | null = null;
-  private _subscription: Subscription | null = null;
   private readonly _commandController = new BroadcastSource<Command>();
   private _isConnected = false;
   private _childId: string | null = null;
   private _token: string | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  /** When the ticker's next tick is due; the lateness of a tick is time the timers were held. */
+  private _tickDueAt = 0;
   private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private _handshake: Handshake | null = null;
   private readonly _connectionListeners = new ListenerSet<[boolean]>((error) =>
@@ -106,7 +124,17 @@ export class WebSocketService {
     if (childId === null || token === null) return Promise.resolve(false);
     this._followAppActivity();
     this._dropLink();
-    const link: Link = { token, connection: null, listening: false, unknownTypes: new Set() };
+    const now = Date.now();
+    const link: Link = {
+      token,
+      connection: null,
+      listening: false,
+      unknownTypes: new Set(),
+      frameFailuresLogged: 0,
+      silentAwakeMs: 0,
+      checkedAt: now,
+      pingAwaitedSince: null,
+    };
     this._link = link;
     return this._shakeHands(link, this._address(childId, token));
   }
@@ -143,8 +171,7 @@ export class WebSocketService {
   /** A handle that erred without closing would otherwise live on beside its replacement. */
   private _dropLink(): void {
     closeQuietly(this._channel);
-    this._subscription?.cancel();
-    this._subscription = null;
+    if (this._link !== null) this._link.listening = false;
   }
 
   /** Opens the link's handle; the result settles once, on its opening, its failure or the time limit. */
@@ -191,7 +218,7 @@ export class WebSocketService {
         }
       },
       onMessage: (data) => {
-        if (this._isListening(link)) this._handleFrame(data);
+        if (this._isListening(link)) this._handleFrame(link, data);
       },
       onError: (error) => {
         if (handshake.isPending()) handshake.settle(() => this._handshakeFailed(link, error));
@@ -218,14 +245,9 @@ export class WebSocketService {
 
   private _handshakeCompleted(link: Link): boolean {
     link.listening = true;
-    this._subscription = {
-      cancel: () => {
-        link.listening = false;
-      },
-    };
+    this._heard(link);
     this._setConnected(true);
     this._startPingTimer();
-    this._armSilenceTimer();
     log.line('WebSocket connecté');
     return true;
   }
@@ -276,14 +298,48 @@ export class WebSocketService {
 
   private _startPingTimer(): void {
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
-    this._pingTimer = setInterval(() => {
-      if (this._isConnected) this._sendPing();
-    }, PING_PERIOD_MS);
+    this._tickDueAt = Date.now() + PING_PERIOD_MS;
+    this._pingTimer = setInterval(() => this._handleTick(), PING_PERIOD_MS);
   }
 
-  private _armSilenceTimer(): void {
+  private _handleTick(): void {
+    const now = Date.now();
+    const lateness = now - this._tickDueAt;
+    // React Native counts an interval's next period from a late tick.
+    this._tickDueAt = now + PING_PERIOD_MS;
+    const link = this._link;
+    if (!this._isConnected || link === null) return;
+    if (this._isDead(link, now, lateness)) {
+      this._handleLinkDead();
+      return;
+    }
+    if (this._sendPing()) link.pingAwaitedSince ??= now;
+  }
+
+  /** A frame came: the link is alive, the silence starts again. */
+  private _heard(link: Link): void {
+    link.silentAwakeMs = 0;
+    link.checkedAt = Date.now();
+    link.pingAwaitedSince = null;
+    this._armSilenceTimer(SILENCE_LIMIT_MS);
+  }
+
+  /**
+   * Measures the silence up to `now`, leaving out the `lateness` of the timer that measures it:
+   * time in which the timers were held. A paused phone thus counts nothing, and on screen the
+   * silence counts in full.
+   */
+  private _isDead(link: Link, now: number, lateness: number): boolean {
+    link.silentAwakeMs += Math.max(0, now - link.checkedAt - Math.max(0, lateness));
+    link.checkedAt = now;
+    const unanswered = link.pingAwaitedSince !== null && now - link.pingAwaitedSince >= ANSWER_LIMIT_MS;
+    return unanswered || link.silentAwakeMs >= SILENCE_LIMIT_MS;
+  }
+
+  private _armSilenceTimer(delayMs: number): void {
     this._cancelSilenceTimer();
-    this._silenceTimer = setTimeout(() => this._handleSilence(), SILENCE_LIMIT_MS);
+    const dueAt = Date.now() + delayMs;
+    this._silenceTimer = setTimeout(() => this._handleSilence(dueAt), delayMs);
   }
 
   private _cancelSilenceTimer(): void {
@@ -291,16 +347,24 @@ export class WebSocketService {
     this._silenceTimer = null;
   }
 
-  private _handleSilence(): void {
+  private _handleSilence(dueAt: number): void {
     this._silenceTimer = null;
-    if (!this._isConnected) return;
+    const link = this._link;
+    if (!this._isConnected || link === null) return;
+    const now = Date.now();
+    if (this._isDead(link, now, now - dueAt)) this._handleLinkDead();
+    else this._armSilenceTimer(SILENCE_LIMIT_MS - link.silentAwakeMs);
+  }
+
+  private _handleLinkDead(): void {
     this._dropLink();
     this._handleDisconnection();
   }
 
-  private _sendPing(): void {
-    if (this._channel === null) return;
-    this._send({ type: 'ping', timestamp: formatSendingTime() }, 'Erreur envoi ping: ');
+  /** Whether the ping left. */
+  private _sendPing(): boolean {
+    if (this._channel === null) return false;
+    return this._send({ type: 'ping', timestamp: formatSendingTime() }, 'Erreur envoi ping: ');
   }
 
   private _sendPong(): void {
@@ -308,20 +372,24 @@ export class WebSocketService {
     this._send({ type: 'pong', timestamp: formatSendingTime() }, 'Erreur envoi pong: ');
   }
 
-  private _send(message: object, failurePrefix: string): void {
+  private _send(message: object, failurePrefix: string): boolean {
+    const channel = this._channel;
+    if (channel === null) return false;
     try {
-      this._channel?.send(JSON.stringify(message));
+      channel.send(JSON.stringify(message));
+      return true;
     } catch (error) {
       this._logFailure(failurePrefix, error);
+      return false;
     }
   }
 
-  private _handleFrame(data: unknown): void {
-    if (this._isConnected) this._armSilenceTimer();
-    this._handleMessage(data);
+  private _handleFrame(link: Link, data: unknown): void {
+    if (this._isConnected) this._heard(link);
+    this._handleMessage(link, data);
   }
 
-  private _handleMessage(data: unknown): void {
+  private _handleMessage(link: Link, data: unknown): void {
     try {
       if (typeof data !== 'string') throw new TypeError('Trame WebSocket non textuelle');
       const message = parseJsonLossless(data);
@@ -337,18 +405,21 @@ export class WebSocketService {
         this._sendPong();
       } else if (type !== 'pong') {
         const text = type === undefined ? 'null' : typeof type === 'string' ? type : formatJsonLossless(type);
-        this._logUnknownType(truncateText(text));
+        // Masked before the cut: a token straddling the cut would leave its head in the line.
+        this._logUnknownType(link, truncateText(this._masked(text)));
       }
     } catch (error) {
+      if (link.frameFailuresLogged >= MAX_LOGGED_FRAME_FAILURES) return;
+      link.frameFailuresLogged += 1;
       this._logFailure('Erreur traitement message WebSocket: ', error);
     }
   }
 
-  private _logUnknownType(text: string): void {
-    const seen = this._link?.unknownTypes;
-    if (seen === undefined || seen.has(text) || seen.size >= MAX_LOGGED_UNKNOWN_TYPES) return;
+  private _logUnknownType(link: Link, text: string): void {
+    const seen = link.unknownTypes;
+    if (seen.has(text) || seen.size >= MAX_LOGGED_UNKNOWN_TYPES) return;
     seen.add(text);
-    log.line(this._masked(`Message WebSocket inconnu: ${text}`));
+    log.line(`Message WebSocket inconnu: ${text}`);
   }
 
   private _handleError(error: unknown): void {

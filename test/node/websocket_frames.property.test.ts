@@ -75,9 +75,10 @@ test('no text frame makes the channel throw, and each writes at most one line', 
 });
 
 test('a command reaches the stream exactly when its payload is a valid record', async () => {
-  const { ws, link, commands } = await connected();
   await fc.assert(
     fc.asyncProperty(payload, async (fields) => {
+      // A connection per frame: each logs only its first bad frames.
+      const { ws, link, commands } = await connected();
       const record = {
         id: fields.id.value,
         type: fields.type,
@@ -86,7 +87,6 @@ test('a command reaches the stream exactly when its payload is a valid record', 
         timestamp: fields.timestamp.value,
       };
       const valid = [fields.id, fields.childId, fields.parameters, fields.timestamp].every((f) => f.valid);
-      commands.length = 0;
       const before = consoleLines().length;
       link.deliver(JSON.stringify({ type: 'command', payload: record }));
       await flush();
@@ -95,9 +95,9 @@ test('a command reaches the stream exactly when its payload is a valid record', 
       expect(
         line.startsWith(valid ? 'Commande reçue: CommandType.' : 'Erreur traitement message WebSocket: '),
       ).toBe(true);
+      expect(link.sent).toEqual([]);
+      ws.disconnect();
     }),
     { numRuns: 500 },
   );
-  expect(link.sent).toEqual([]);
-  ws.disconnect();
 });

@@ -1,7 +1,7 @@
 import { WebSocketService } from '../../src/services/websocket_service';
 import { FakeAppActivity } from '../fakes/fake_app_activity';
 import { FakeWebSocketFactory } from '../fakes/fake_websocket';
-import { consoleLines } from '../setup';
+import { consoleLines, watchSecret } from '../setup';
 import { Backend, until, wsFactory } from './support/ws_backend';
 
 describe('a peer flooding the channel', () => {
@@ -133,5 +133,50 @@ describe('the app or the network coming back', () => {
     const idle = new WebSocketService(fake, { wsOrigin: 'wss://backend.example' }, activity);
     await idle.connect();
     expect(activity.listenerCount).toBe(0);
+  });
+});
+
+describe('lines a peer can provoke', () => {
+  const TOKEN = 'tok-straddling-the-cut-0123456789';
+  let fake: FakeWebSocketFactory;
+  let service: WebSocketService;
+
+  beforeEach(() => {
+    fake = new FakeWebSocketFactory();
+    service = new WebSocketService(fake, { wsOrigin: 'wss://backend.example' });
+    service.setAuth(TOKEN, 'kid');
+  });
+
+  afterEach(() => service.disconnect());
+
+  async function connected(): Promise<void> {
+    const attempt = service.connect();
+    fake.last.completeHandshake();
+    await attempt;
+  }
+
+  test('a token straddling the cut of an unknown type leaves nothing of itself', async () => {
+    watchSecret(TOKEN);
+    await connected();
+    const type = `${'x'.repeat(160)}${TOKEN}${'y'.repeat(40)}`;
+    fake.last.deliver(JSON.stringify({ type }));
+    const line = consoleLines()[1] ?? '';
+    expect(line.startsWith(`Message WebSocket inconnu: ${'x'.repeat(160)}***`)).toBe(true);
+    expect(line).not.toContain(TOKEN.slice(0, 12));
+    expect(line.length).toBeLessThanOrEqual(200);
+  });
+
+  test('10,000 bad frames give twenty lines per connection', async () => {
+    await connected();
+    for (let frame = 0; frame < 10_000; frame += 1) fake.last.deliver(`not json ${frame}`);
+    const failures = (): string[] =>
+      consoleLines().filter((line) => line.startsWith('Erreur traitement message WebSocket: '));
+    expect(failures()).toHaveLength(20);
+    expect(service.isConnected).toBe(true);
+    fake.last.end();
+    service.disconnect();
+    await connected();
+    fake.last.deliver('not json again');
+    expect(failures()).toHaveLength(21);
   });
 });

@@ -6,6 +6,8 @@ import { describeError, log } from '../../lib/log';
 import type { PermissionStatus, Position } from './geolocation';
 import { askOncePerRun } from './permission_once';
 import { isRecord } from '../../lib/records';
+import type { Subscription } from '../../lib/subscription';
+import { isInFront, onReturnToFront } from './in_front';
 
 const TASK_NAME = 'lunivra-vize-background-location';
 /**
@@ -71,6 +73,7 @@ const requestNotificationsOnce = askOncePerRun({
           : 'undetermined';
     return { status, canAskAgain: response.canAskAgain };
   },
+  canShowNow: isInFront,
 });
 
 /** Without the permission the updates still run; only the notification that tells the child stays hidden. */
@@ -94,16 +97,29 @@ function enqueue(step: () => Promise<void>): Promise<void> {
   return run;
 }
 
-async function startUpdates(distanceInterval: number): Promise<void> {
-  if (listeners.size === 0) return;
-  // Without "Allow all the time" the foreground watch alone serves.
-  if ((await Location.getBackgroundPermissionsAsync()).status !== Location.PermissionStatus.GRANTED) return;
-  if (await Location.hasStartedLocationUpdatesAsync(TASK_NAME)) return;
+/**
+ * Whether this run of the app started the updates. expo-task-manager restores a registered task
+ * when the process starts again (after a swipe-away, a kill, a reboot or an update), but
+ * expo-location then starts the foreground service only if the app is in front, which it is not
+ * at that moment: the registry's word does not mean that the service runs.
+ */
+let startedInThisRun = false;
+/** The distance filter of the updates wanted while someone follows. */
+let wantedDistance = 0;
+let frontReturns: Subscription | null = null;
+
+async function startUpdates(): Promise<void> {
+  if (listeners.size === 0 || startedInThisRun) return;
+  // Android lets a location foreground service start only from the front; a return starts it.
+  if (!isInFront()) return;
+  // Started from the front, the service keeps the while-in-use permission with the screen off.
+  if ((await Location.getForegroundPermissionsAsync()).status !== Location.PermissionStatus.GRANTED) return;
   await askForNotifications();
-  if (listeners.size === 0) return;
+  if (listeners.size === 0 || !isInFront()) return;
+  // Registering a task that the registry restored updates it, which starts its service again.
   await Location.startLocationUpdatesAsync(TASK_NAME, {
     accuracy: Location.Accuracy.High,
-    distanceInterval,
+    distanceInterval: wantedDistance,
     foregroundService: {
       notificationTitle: 'Lunivra Vize',
       notificationBody: 'Lunivra Vize partage ta position avec tes parents',
@@ -111,17 +127,25 @@ async function startUpdates(distanceInterval: number): Promise<void> {
       killServiceOnDestroy: true,
     },
   });
+  startedInThisRun = true;
 }
 
 async function stopUpdates(): Promise<void> {
   if (listeners.size > 0) return;
+  startedInThisRun = false;
   if (await Location.hasStartedLocationUpdatesAsync(TASK_NAME))
     await Location.stopLocationUpdatesAsync(TASK_NAME);
 }
 
+function failAll(error: unknown): void {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  for (const listener of [...listeners]) listener.fail(failure);
+}
+
 /**
  * Follows the positions that the platform's background updates deliver, starting those updates
- * (with their persistent notification) while someone follows; answers how to stop following.
+ * (with their persistent notification) while someone follows, from the front: at once, or at the
+ * next return to it; answers how to stop following.
  */
 export function followBackgroundPositions(
   distanceInterval: number,
@@ -132,11 +156,19 @@ export function followBackgroundPositions(
     fail: (error) => listener.fail(error),
   };
   listeners.add(own);
-  enqueue(() => startUpdates(distanceInterval)).catch((error: unknown) => {
+  wantedDistance = distanceInterval;
+  frontReturns ??= onReturnToFront(() => {
+    enqueue(startUpdates).catch(failAll);
+  });
+  enqueue(startUpdates).catch((error: unknown) => {
     if (listeners.has(own)) own.fail(error instanceof Error ? error : new Error(String(error)));
   });
   return () => {
     if (!listeners.delete(own)) return;
+    if (listeners.size === 0) {
+      frontReturns?.cancel();
+      frontReturns = null;
+    }
     setTimeout(() => {
       enqueue(stopUpdates).catch((error: unknown) => {
         log.line(`Erreur arrêt suivi arrière-plan: ${describeError(error)}`);

@@ -3,6 +3,8 @@ import { Linking, Platform } from 'react-native';
 import type { Geolocation, PermissionStatus, Position } from './geolocation';
 import { followBackgroundPositions, positionFromLocation } from './background_task';
 import { askOncePerRun, type PermissionAnswer } from './permission_once';
+import { askWhileShown } from './permission_while_shown';
+import { isInFront } from './in_front';
 import { withTimeLimit } from '../../lib/time_limit';
 import { followPositions } from './position_stream';
 
@@ -29,6 +31,14 @@ const toAnswer = (response: Location.LocationPermissionResponse): PermissionAnsw
 const requestBackgroundOnce = askOncePerRun({
   current: async () => toAnswer(await Location.getBackgroundPermissionsAsync()),
   request: async () => toAnswer(await Location.requestBackgroundPermissionsAsync()),
+  canShowNow: isInFront,
+});
+
+/** A locate or a refresh with the screen off reads the status; a question would wait for the unlock. */
+const requestForeground = askWhileShown({
+  current: async () => toAnswer(await Location.getForegroundPermissionsAsync()),
+  request: async () => toAnswer(await Location.requestForegroundPermissionsAsync()),
+  canShowNow: isInFront,
 });
 
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
@@ -49,9 +59,7 @@ export function createGeolocation(): Geolocation {
       else await Linking.openSettings();
     },
 
-    async requestForegroundPermission() {
-      return toStatus((await Location.requestForegroundPermissionsAsync()).status);
-    },
+    requestForegroundPermission: requestForeground,
 
     // Android 11 and later grant "Allow all the time" only in a request of its own.
     requestBackgroundPermission: requestBackgroundOnce,

@@ -11,17 +11,27 @@ export interface AskablePermission {
   readonly current?: () => Promise<PermissionAnswer>;
   /** May show the system's dialog or, for location at all times on Android 11+, its settings page. */
   readonly request: () => Promise<PermissionAnswer>;
+  /**
+   * Whether a question can be shown now. Android answers a request sent while the app's activity
+   * is stopped only once it is resumed, and every later request waits behind it.
+   */
+  readonly canShowNow?: () => boolean;
 }
 
 /**
- * A request that shows the system's question at most once per run of the app, and never when
- * the permission is granted or the system would not ask again; otherwise it answers the current
- * status, or the answer given earlier when the status cannot be read. Calls that overlap share
- * one request. A request that fails is not an answer: the next call asks again.
+ * A request that shows the system's question at most once per run of the app, never when the
+ * permission is granted or the system would not ask again, and only while a question can be
+ * shown; otherwise it answers the current status, or the answer given earlier when the status
+ * cannot be read. Calls that overlap share one request, except those made while no question can
+ * be shown, which answer at once. A request that fails is not an answer: the next call asks again.
  */
 export function askOncePerRun(permission: AskablePermission): () => Promise<PermissionStatus> {
   let answered: PermissionStatus | null = null;
   let asking: Promise<PermissionStatus> | null = null;
+  const canShow = (): boolean => permission.canShowNow?.() ?? true;
+
+  const statusWithoutQuestion = async (): Promise<PermissionStatus> =>
+    permission.current === undefined ? (answered ?? 'undetermined') : (await permission.current()).status;
 
   const ask = async (): Promise<PermissionStatus> => {
     const current = permission.current === undefined ? null : await permission.current();
@@ -29,12 +39,14 @@ export function askOncePerRun(permission: AskablePermission): () => Promise<Perm
       return current.status;
     }
     if (answered !== null) return answered;
+    if (!canShow()) return current?.status ?? 'undetermined';
     const answer = await permission.request();
     answered = answer.status;
     return answer.status;
   };
 
   return () => {
+    if (!canShow()) return statusWithoutQuestion();
     asking ??= ask().finally(() => {
       asking = null;
     });
