@@ -51,6 +51,11 @@ export class FakeAndroidTimers {
     return this._paused;
   }
 
+  /** Timers armed and not yet fired or cleared. */
+  get pendingCount(): number {
+    return this._timers.size;
+  }
+
   install(): void {
     jest.useFakeTimers({
       now: this._start,

@@ -49,4 +49,12 @@ describe('the fake of Android’s timer manager', () => {
     await clock.advance(120_000);
     expect(seen).toEqual(['frame 45000', 'batch 120000', 'tick 120000']);
   });
+
+  test('the promise jobs of a timer run before the next timer', async () => {
+    const order: string[] = [];
+    setTimeout(() => void Promise.resolve().then(() => order.push('job')), 10);
+    setTimeout(() => order.push('second'), 10);
+    await clock.advance(10);
+    expect(order).toEqual(['job', 'second']);
+  });
 });

@@ -18,7 +18,6 @@ import { createWebBattery, type BatteryManagerLike } from '../../src/platform/ba
 import { WEB_PULSE_MS, createWebHaptics } from '../../src/platform/haptics/web_haptics';
 import { createStoragePreferences } from '../../src/platform/preferences/web_preferences';
 import { createWebSecureStorage } from '../../src/platform/secure_storage/web_secure_storage';
-import { AndroidTimers } from '../fakes/android_timers';
 import { FakeAudioPlayer } from '../fakes/fake_audio_player';
 import { FakeBattery } from '../fakes/fake_battery';
 import { FakeDeviceInfo } from '../fakes/fake_device';
@@ -501,44 +500,5 @@ describe('FakeGeolocation', () => {
     await expect(geo.isLocationServiceEnabled()).resolves.toBe(false);
     await geo.openLocationSettings();
     expect([geo.foregroundRequests, geo.backgroundRequests, geo.settingsOpened]).toEqual([1, 1, 1]);
-  });
-});
-
-describe("AndroidTimers, the model of React Native's Android timer manager", () => {
-  let timers: AndroidTimers;
-  beforeEach(() => {
-    timers = AndroidTimers.install(0);
-  });
-  afterEach(() => timers.uninstall());
-
-  test('in front, timers fire at their times; paused, none fires; on return each overdue one fires once', async () => {
-    const fired: Array<[string, number]> = [];
-    setInterval(() => fired.push(['interval', Date.now()]), 1_000);
-    setTimeout(() => fired.push(['timeout', Date.now()]), 2_500);
-    const cancelled = setTimeout(() => fired.push(['cancelled', Date.now()]), 3_000);
-    await timers.advance(2_000);
-    timers.pause();
-    await timers.passPaused(60_000);
-    clearTimeout(cancelled);
-    expect(fired).toEqual([
-      ['interval', 1_000],
-      ['interval', 2_000],
-    ]);
-
-    await timers.resume();
-    await timers.advance(1_000);
-    expect(fired.slice(2)).toEqual([
-      ['timeout', 62_000],
-      ['interval', 62_000],
-      ['interval', 63_000],
-    ]);
-  });
-
-  test('promise jobs of a callback run before the next timer', async () => {
-    const order: string[] = [];
-    setTimeout(() => void Promise.resolve().then(() => order.push('job')), 10);
-    setTimeout(() => order.push('second'), 10);
-    await timers.advance(10);
-    expect(order).toEqual(['job', 'second']);
   });
 });

@@ -1,7 +1,7 @@
 import { ElementAudioPlayer } from '../../src/platform/audio_player/element_audio_player';
 import { RingService } from '../../src/services/ring_service';
 import { SosScreenState } from '../../src/screens/sos/sos_screen_state';
-import { AndroidTimers } from '../fakes/android_timers';
+import { FakeAndroidTimers } from '../fakes/fake_android_timers';
 import { FakeAudioPlayer } from '../fakes/fake_audio_player';
 import { FakeMediaElement, START_LATENCY_MS } from '../fakes/fake_media_element';
 import { FakeHaptics, type HapticKind } from '../fakes/fake_haptics';
@@ -366,9 +366,10 @@ describe('two rings close together on the web', () => {
 });
 
 describe('the ring with the app in the background (Android pauses its timers)', () => {
-  let timers: AndroidTimers;
+  let timers: FakeAndroidTimers;
   beforeEach(() => {
-    timers = AndroidTimers.install(0);
+    timers = new FakeAndroidTimers(0);
+    timers.install();
   });
   afterEach(() => timers.uninstall());
 
@@ -381,7 +382,7 @@ describe('the ring with the app in the background (Android pauses its timers)', 
   /** The native player's reports, every half second while it plays, through paused timers. */
   async function pausedWithReports(player: FakeAudioPlayer, ms: number): Promise<void> {
     for (let passed = 0; passed < ms; passed += 500) {
-      await timers.passPaused(500);
+      await timers.advance(500);
       player.reportStatus();
     }
   }
