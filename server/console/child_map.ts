@@ -27,7 +27,8 @@ export class ChildMap {
   private readonly _track = L.layerGroup();
   private readonly _sos = L.layerGroup();
   private readonly _sosMarkers = new Map<number, L.CircleMarker>();
-  private _framed = false;
+  /** Once the parent moved or zoomed the map, or asked for an alert, updates keep that view. */
+  private _viewChosen = false;
 
   constructor(container: HTMLElement, config: MapConfig | null, tilesFailed: (failed: boolean) => void) {
     this._map = L.map(container, { zoomSnap: 0.5 }).setView([46.6, 2.4], 5);
@@ -43,6 +44,9 @@ export class ChildMap {
     }
     this._track.addTo(this._map);
     this._sos.addTo(this._map);
+    for (const event of ['pointerdown', 'wheel', 'keydown']) {
+      container.addEventListener(event, () => (this._viewChosen = true), { passive: true });
+    }
   }
 
   showTrack(track: readonly TrackPoint[]): void {
@@ -72,7 +76,8 @@ export class ChildMap {
         )
         .addTo(this._track);
     });
-    if (!this._frame()) this._keepInView(points[points.length - 1]);
+    if (this._viewChosen) this._keepInView(points[points.length - 1]);
+    else this._frame();
   }
 
   showSos(events: readonly SosEvent[]): void {
@@ -90,13 +95,14 @@ export class ChildMap {
       marker.addTo(this._sos);
       this._sosMarkers.set(event.id, marker);
     }
-    this._frame();
+    if (!this._viewChosen) this._frame();
   }
 
   /** Centres the map on the alert and names it. */
   focusSos(eventId: number): void {
     const marker = this._sosMarkers.get(eventId);
     if (marker === undefined) return;
+    this._viewChosen = true;
     this._map.setView(marker.getLatLng(), Math.max(this._map.getZoom(), CLOSE_ZOOM));
     marker.openTooltip();
   }
@@ -111,15 +117,12 @@ export class ChildMap {
     if (latest !== undefined && !this._map.getBounds().contains(latest)) this._map.panTo(latest);
   }
 
-  /** The first data frames the map once (true then); later updates keep the parent's view. */
-  private _frame(): boolean {
-    if (this._framed) return false;
-    const layers = [...this._track.getLayers(), ...this._sos.getLayers()];
+  /** Everything the map holds, in view. */
+  private _frame(): void {
     const bounds = L.latLngBounds([]);
-    for (const layer of layers) if (layer instanceof L.CircleMarker) bounds.extend(layer.getLatLng());
-    if (!bounds.isValid()) return false;
-    this._framed = true;
-    this._map.fitBounds(bounds, { padding: [24, 24], maxZoom: CLOSE_ZOOM });
-    return true;
+    for (const layer of [...this._track.getLayers(), ...this._sos.getLayers()]) {
+      if (layer instanceof L.CircleMarker) bounds.extend(layer.getLatLng());
+    }
+    if (bounds.isValid()) this._map.fitBounds(bounds, { padding: [40, 40], maxZoom: CLOSE_ZOOM });
   }
 }
