@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import { accuracy, dateTime, moment } from './format';
+import { accuracy, moment } from './format';
 import type { MapConfig, SosEvent, TrackPoint } from './types';
 
 const escapeHtml = (text: string): string =>
@@ -14,6 +14,7 @@ function attributionHtml(config: MapConfig): string {
 }
 
 const TRACK_COLOUR = '#1565c0';
+const LATEST_COLOUR = '#0d3c8c';
 const SOS_COLOUR = '#c62828';
 const CLOSE_ZOOM = 16;
 
@@ -67,7 +68,7 @@ export class ChildMap {
         radius: last ? 8 : 4,
         color: last ? '#ffffff' : TRACK_COLOUR,
         weight: last ? 3 : 1,
-        fillColor: TRACK_COLOUR,
+        fillColor: last ? LATEST_COLOUR : TRACK_COLOUR,
         fillOpacity: 1,
         className: last ? 'track-latest' : 'track-point',
       })
@@ -91,7 +92,7 @@ export class ChildMap {
         fillColor: SOS_COLOUR,
         fillOpacity: 1,
         className: 'sos-marker',
-      }).bindTooltip(`SOS ${dateTime(event.receivedAt)}`);
+      }).bindTooltip(`SOS ${moment(event.receivedAt)}`);
       marker.addTo(this._sos);
       this._sosMarkers.set(event.id, marker);
     }
