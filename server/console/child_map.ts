@@ -17,6 +17,8 @@ const TRACK_COLOUR = '#1565c0';
 const LATEST_COLOUR = '#0d3c8c';
 const SOS_COLOUR = '#c62828';
 const CLOSE_ZOOM = 16;
+/** Leaflet's keyboard panning and zooming; Tab only passes through. */
+const MOVING_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', '+', '-', '=', '_']);
 
 /**
  * A child's day on a Leaflet map: the track with its times, the last position and the SOS
@@ -45,9 +47,14 @@ export class ChildMap {
     }
     this._track.addTo(this._map);
     this._sos.addTo(this._map);
-    for (const event of ['pointerdown', 'wheel', 'keydown']) {
-      container.addEventListener(event, () => (this._viewChosen = true), { passive: true });
-    }
+    const choose = (): void => {
+      this._viewChosen = true;
+    };
+    container.addEventListener('pointerdown', choose, { passive: true });
+    container.addEventListener('wheel', choose, { passive: true });
+    container.addEventListener('keydown', (event) => {
+      if (MOVING_KEYS.has(event.key)) choose();
+    });
   }
 
   showTrack(track: readonly TrackPoint[]): void {
