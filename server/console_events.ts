@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Channel } from './channel';
 import { childrenView, invitesView } from './console_view';
+import { sendJson } from './http_io';
 import type { Store } from './store';
 
 /** Writes close together (a pairing, its first reports) go out as one message. */
@@ -17,6 +18,7 @@ export class ConsoleEvents {
   private readonly _unsubscribe: () => void;
   private readonly _heartbeat: ReturnType<typeof setInterval>;
   private _pending: ReturnType<typeof setTimeout> | null = null;
+  private _closed = false;
 
   constructor(
     private readonly _store: Store,
@@ -29,6 +31,10 @@ export class ConsoleEvents {
 
   open(request: IncomingMessage, response: ServerResponse): void {
     // The stream stays quiet between changes; the idle-connection limit is for sockets that never ask.
+    if (this._closed) {
+      sendJson(response, 503, { detail: 'Arrêt du serveur' });
+      return;
+    }
     request.socket.setTimeout(0);
     response.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -42,6 +48,7 @@ export class ConsoleEvents {
 
   /** Ends every stream, so that a stop does not wait for them. */
   close(): void {
+    this._closed = true;
     this._unsubscribe();
     clearInterval(this._heartbeat);
     if (this._pending !== null) clearTimeout(this._pending);
