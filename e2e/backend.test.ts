@@ -394,12 +394,20 @@ describe('hosts and origins', () => {
     ['41 letters', 'é'.repeat(41)],
     ['a line break', 'Léa\nEnfant retiré: Tom'],
     ['a NUL', 'Léa\u0000'],
+    ['a right-to-left override', 'Léa\u202Egpj.exe'],
+    ['a left-to-right embedding', '\u202ALéa'],
+    ['a first-strong isolate', 'Léa\u2068Tom\u2069'],
     ['a list', ['Léa']],
   ])('an invite for %s is refused', async (_name, childName) => {
     const before = backend.store.openInvites().length;
     const answer = await post('/console/api/invites', { childName }, { Origin: backend.origin });
     expect(answer).toMatchObject({ status: 422, body: { detail: expect.stringContaining('childName') } });
     expect(backend.store.openInvites()).toHaveLength(before);
+  });
+
+  test('a name in a right-to-left script is taken as it is', async () => {
+    const answer = await post('/console/api/invites', { childName: 'נועה' }, { Origin: backend.origin });
+    expect(answer).toMatchObject({ status: 201, body: { childName: 'נועה' } });
   });
 
   test('the console refuses a form, a page on a rebound name and a visitor through a proxy', async () => {

@@ -4,7 +4,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { watchSecret } from '../test/setup';
 import { setUpAppSession } from './app_session';
 import { collectConsoleErrors } from './browser';
+import WebSocket from 'ws';
 import { FRESH_CONNECTION } from './console_client';
+import { tilePng } from './console_tiles';
 
 jest.setTimeout(120_000);
 
@@ -55,6 +57,10 @@ const card = (page: Page, name: string) =>
 
 test('a parent creates a code, follows the paired phone, sees an SOS, sends a command and removes the child', async () => {
   const context = await session.browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const tile = tilePng();
+  await context.route('https://tile.openstreetmap.org/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: tile }),
+  );
   const parent = await context.newPage();
   const errors = collectConsoleErrors(parent);
   await parent.goto(session.backend.origin);
@@ -65,7 +71,7 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
   await invite.waitFor();
   const code = (await invite.locator('.invite-code').textContent()) ?? '';
   expect(code).toMatch(/^\d{6}$/);
-  await expect(invite.textContent()).resolves.toMatch(/expire dans (9 min|10 min 00 s)/);
+  await expect(invite.textContent()).resolves.toMatch(/expire dans (9\smin|10\smin\s00\ss)/);
 
   const phone = await openPhone(code);
   await invite.waitFor({ state: 'detached' });
@@ -73,7 +79,7 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
   await lea.locator('.channel', { hasText: /^En ligne depuis \d\d:\d\d:\d\d$/ }).waitFor();
   await lea.locator('.position', { hasText: '48.85660, 2.35220 (± 15 m)' }).waitFor();
   await expect(lea.locator('.position-when').textContent()).resolves.toMatch(
-    /^reçue le \d\d\/\d\d\/\d{4} à \d\d:\d\d:\d\d \(il y a \d+ s\)$/,
+    /^reçue à \d\d:\d\d:\d\d \(il\u00a0y\u00a0a\u00a0\d+\u00a0s\)$/,
   );
   await expect(lea.locator('.device').textContent()).resolves.toMatch(/^Android · modèle .+ · version .+$/);
 
@@ -87,9 +93,9 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
   };
   expect(await report('/api/v1/locations', phone.token, moved)).toBe(201);
   await lea.locator('.track-count', { hasText: /^[2-9]\d* points$/ }).waitFor();
-  expect(await lea.locator('svg.track polyline').count()).toBe(1);
-  expect(await lea.locator('svg.track circle.latest').count()).toBe(1);
-  await expect(lea.locator('svg.track .scale-label').textContent()).resolves.toMatch(/^\d+ k?m$/);
+  expect(await lea.locator('.map path.track-line').count()).toBe(1);
+  expect(await lea.locator('.map path.track-latest').count()).toBe(1);
+  await expect(lea.locator('.leaflet-control-scale-line').textContent()).resolves.toMatch(/^\d+ k?m$/);
   await lea.getByText('Liste des points').click();
   await lea.locator('.points tr').first().getByText('48.86060, 2.33760').waitFor();
 
@@ -98,14 +104,19 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
   ).toBe(201);
   const alert = parent.locator('#alerts .alert', { hasText: 'SOS de Léa' });
   await alert.waitFor();
-  await expect(alert.textContent()).resolves.toMatch(
-    /le \d\d\/\d\d\/\d{4} à \d\d:\d\d:\d\d .*position 48\.86060, 2\.33760/,
-  );
+  await expect(alert.textContent()).resolves.toMatch(/à \d\d:\d\d:\d\d — position 48\.86060, 2\.33760/);
   expect(await alert.evaluate((element) => getComputedStyle(element).color)).toBe(ALERT_RED);
   expect(await parent.title()).toBe('(1) SOS — Lunivra Vize — Console parent');
+  await lea.locator('.map path.sos-marker').waitFor();
   await alert.evaluate((element) => element.setAttribute('data-seen-before', ''));
-  const updated = await parent.locator('#updated').textContent();
-  await parent.locator('#updated', { hasNotText: updated ?? '' }).waitFor();
+  expect(
+    await report('/api/v1/children/battery', phone.token, {
+      child_id: id,
+      battery_level: 41,
+      is_charging: true,
+    }),
+  ).toBe(200);
+  await lea.locator('.battery', { hasText: '41 % · en charge' }).waitFor();
   expect(await alert.getAttribute('data-seen-before')).toBe('');
   const alertsTop = await parent.locator('#alerts').boundingBox();
   const inviteTop = await parent.locator('#invite-form').boundingBox();
@@ -127,6 +138,9 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
   await parent.screenshot({ path: join(SHOTS, 'phone.png'), fullPage: true });
   const overflow = await parent.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow).toBeLessThanOrEqual(0);
+  const sent = row.locator('td').nth(1);
+  const lineHeight = await sent.evaluate((cell) => parseFloat(getComputedStyle(cell).lineHeight) || 20);
+  expect((await sent.boundingBox())?.height ?? Infinity).toBeLessThan(2 * lineHeight);
 
   parent.once('dialog', (dialog) => void dialog.accept());
   await lea.getByRole('button', { name: 'Retirer cet enfant' }).click();
@@ -140,7 +154,7 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
 });
 
 test('names are shown as text, a command to a phone that is off is explained, and a dead backend is announced', async () => {
-  const context = await session.browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const context = await session.browser.newContext({ viewport: { width: 1280, height: 700 } });
   const parent = await context.newPage();
   await parent.goto(session.backend.origin);
   const name = '<img src=x onerror=alert(1)>Zoé';
@@ -153,22 +167,38 @@ test('names are shown as text, a command to a phone that is off is explained, an
       device_info: { platform: 'android', version: '<b>14</b>', model: 'x' },
     }),
   });
-  watchSecret(((await paired.json()) as { token: string }).token);
+  const { token: zoeToken, child: zoeChild } = (await paired.json()) as {
+    token: string;
+    child: { id: string };
+  };
+  watchSecret(zoeToken);
+  const zoeId = zoeChild.id;
 
   const zoe = card(parent, 'Zoé');
   await zoe.waitFor();
   expect(await zoe.locator('.name').textContent()).toBe(name);
-  expect(await parent.locator('img, b').count()).toBe(0);
+  expect(await parent.locator('img:not(.leaflet-tile), b').count()).toBe(0);
   await zoe.locator('.channel', { hasText: 'Hors ligne' }).waitFor();
   await zoe.getByRole('button', { name: 'Localiser' }).click();
   await zoe.locator('.command-error', { hasText: `${name} : hors ligne, commande non envoyée` }).waitFor();
+
+  const channel = new WebSocket(
+    `${session.backend.origin.replace('http', 'ws')}/api/v1/ws/child?childId=${zoeId}&token=${zoeToken}`,
+  );
+  await zoe.locator('.channel', { hasText: /^En ligne depuis / }).waitFor();
+  await zoe.locator('.command-error', { hasText: 'hors ligne' }).waitFor({ state: 'detached' });
+  channel.close();
+  await zoe.locator('.channel', { hasText: /^Hors ligne depuis \d\d:\d\d$/ }).waitFor();
 
   await session.backend.close();
   const banner = parent.locator('#offline-banner');
   await banner.waitFor();
   await expect(banner.textContent()).resolves.toMatch(
-    /^Le serveur ne répond pas : les données affichées datent du \d\d\/\d\d\/\d{4} à \d\d:\d\d:\d\d\. /,
+    /^Le serveur ne répond pas : les données affichées datent de \d\d:\d\d:\d\d\. Nouvel essai (dans \d+\u00a0s\.|en cours…)$/,
   );
+  await parent.mouse.wheel(0, 2000);
+  await parent.waitForFunction(() => window.scrollY > 0);
+  expect((await banner.boundingBox())?.y).toBe(0);
   expect(await parent.evaluate(() => document.body.classList.contains('offline'))).toBe(true);
   expect(await zoe.getByRole('button', { name: 'Localiser' }).isDisabled()).toBe(true);
   expect(await parent.getByRole('button', { name: 'Créer un code' }).isDisabled()).toBe(true);

@@ -12,6 +12,8 @@ export function openDatabase(path: string): Db {
   if (path !== MEMORY_DATABASE) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   if (path !== MEMORY_DATABASE) db.pragma('journal_mode = WAL');
+  // A pairing or an SOS that was answered must survive a power cut, not only a crash of this process.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

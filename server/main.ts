@@ -1,5 +1,7 @@
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { startBackend } from './backend';
+import { mapSettings } from './map_settings';
 
 const list = (text: string | undefined): string[] =>
   (text ?? '')
@@ -7,19 +9,29 @@ const list = (text: string | undefined): string[] =>
     .map((item) => item.trim())
     .filter((item) => item !== '');
 
+const fail = (message: string): never => {
+  console.error(message);
+  process.exit(2);
+};
+
 const host = process.env.BACKEND_HOST ?? '127.0.0.1';
 const port = Number(process.env.BACKEND_PORT ?? '8000');
 const retentionDays = Number(process.env.BACKEND_RETENTION_DAYS ?? '30');
 const database = process.env.BACKEND_DATABASE ?? join(__dirname, '..', 'data', 'backend.sqlite');
+const trustedProxies = list(process.env.BACKEND_TRUSTED_PROXIES);
+const map = mapSettings(process.env.BACKEND_MAP_TILES, process.env.BACKEND_MAP_ATTRIBUTION);
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`BACKEND_PORT invalide: ${process.env.BACKEND_PORT ?? ''}`);
-  process.exit(2);
+  fail(`BACKEND_PORT invalide: ${process.env.BACKEND_PORT ?? ''}`);
 }
 if (!Number.isInteger(retentionDays) || retentionDays < 1) {
-  console.error(`BACKEND_RETENTION_DAYS invalide: ${process.env.BACKEND_RETENTION_DAYS ?? ''}`);
-  process.exit(2);
+  fail(`BACKEND_RETENTION_DAYS invalide: ${process.env.BACKEND_RETENTION_DAYS ?? ''}`);
 }
+const notAddress = trustedProxies.find((item) => isIP(item) === 0);
+if (notAddress !== undefined) {
+  fail(`BACKEND_TRUSTED_PROXIES: ${notAddress} n'est pas une adresse IP`);
+}
+if (typeof map === 'string') fail(map);
 
 startBackend({
   host,
@@ -28,11 +40,18 @@ startBackend({
   retentionDays,
   allowedOrigins: list(process.env.BACKEND_ALLOWED_ORIGINS),
   allowedHosts: list(process.env.BACKEND_ALLOWED_HOSTS),
+  trustedProxies,
+  map: typeof map === 'string' ? undefined : map,
 }).then(
   (backend) => {
     console.log(`Backend de référence sur ${backend.origin} (console parent: ${backend.origin}/)`);
     console.log(`Données: ${database}`);
+    let stopping = false;
+    // The stop is bounded by its grace time, so a second signal has nothing to hurry.
     const stop = (): void => {
+      if (stopping) return;
+      stopping = true;
+      console.log('Arrêt: fermeture des canaux, fin des requêtes en cours');
       void backend.close().then(() => process.exit(0));
     };
     process.on('SIGINT', stop);

@@ -63,4 +63,5 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX commands_by_child ON commands (child_id, sent_at);
   `,
+  'ALTER TABLE children ADD COLUMN channel_seen_at INTEGER;',
 ];

@@ -1,4 +1,4 @@
-import { isIPv6 } from 'node:net';
+import { addressKey } from './client_address';
 
 const WINDOW_MS = 60 * 1000;
 /** Wrong codes one address may try in a minute. */
@@ -20,26 +20,6 @@ interface Window {
 }
 
 /**
- * An IPv6 client usually holds a whole /64, so its addresses count as one; an IPv4 address
- * mapped into IPv6 counts as the IPv4 address.
- */
-function clientKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped?.[1] !== undefined) return mapped[1];
-  if (!isIPv6(address)) return address;
-  const [head = '', tail = ''] = address.toLowerCase().split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = address.includes('::')
-    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((group) => group.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
-
-/**
  * Six digits are guessed quickly unless wrong codes are counted: per address, and over all
  * addresses so that many addresses cannot share the work. Attempts still in progress count as
  * wrong ones, so a burst of parallel requests gets no more guesses than a sequence. A right code
@@ -57,7 +37,7 @@ export class PairingGuard {
   admit(address: string): PairingVerdict {
     const now = this._now();
     if (now < this._closedUntil) return this._refuse(this._closedUntil, now);
-    const key = clientKey(address);
+    const key = addressKey(address);
     const pending = this._pending.get(key) ?? 0;
     const window = this._windows.get(key);
     const failures = window !== undefined && window.endsAt > now ? window.failures : 0;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientAddress } from './client_address';
 import { corsHeaders } from './cors';
 import { isRecord, readJsonObject, sendJson } from './http_io';
 import type { PairingGuard } from './pairing_guard';
@@ -15,6 +16,8 @@ export interface RestContext {
   readonly guard: PairingGuard;
   readonly allowedOrigins: ReadonlySet<string>;
   readonly allowedHosts: ReadonlySet<string>;
+  /** Proxies whose headers name the client, normalised. */
+  readonly trustedProxies: ReadonlySet<string>;
   readonly log: Log;
 }
 
@@ -135,7 +138,7 @@ export async function handleRest(
     return;
   }
   if (pathname === PAIR_PATH) {
-    const verdict = context.guard.admit(request.socket.remoteAddress ?? '');
+    const verdict = context.guard.admit(clientAddress(request, context.trustedProxies));
     if (!verdict.allowed) {
       reply(
         429,

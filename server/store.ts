@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { ChangeNotifier } from './changes';
 import type { Db } from './database';
 
 const INVITE_LIFETIME_MS = 10 * 60 * 1000;
@@ -26,6 +27,8 @@ export interface Child {
   readonly parentId: string;
   readonly pairedAt: string;
   readonly deviceInfo: DeviceInfo;
+  /** When its channel was last known open; null when it never opened. */
+  readonly channelSeenAt: string | null;
 }
 
 export interface Position {
@@ -83,6 +86,7 @@ interface ChildRow {
   os_version: string;
   model: string;
   token_digest: Buffer;
+  channel_seen_at: number | null;
 }
 
 interface PositionRow {
@@ -129,6 +133,7 @@ function childOf(row: ChildRow): Child {
     parentId: row.parent_id,
     pairedAt: iso(row.paired_at),
     deviceInfo: { platform: row.platform, version: row.os_version, model: row.model },
+    channelSeenAt: row.channel_seen_at === null ? null : iso(row.channel_seen_at),
   };
 }
 
@@ -168,6 +173,8 @@ function commandOf(row: CommandRow): CommandRecord {
 /** Everything the backend knows, in SQLite: a restart keeps pairings, reports and commands. */
 export class Store {
   readonly parentId: string;
+  /** Told after every write that the console shows. */
+  readonly changes = new ChangeNotifier();
 
   constructor(
     private readonly _db: Db,
@@ -192,7 +199,7 @@ export class Store {
   }
 
   createInvite(childName: string): Invite {
-    return this._db.transaction(() => {
+    const created = this._db.transaction(() => {
       const now = this._now();
       this._dropDeadInvites(now);
       const taken = this._db.prepare('SELECT 1 FROM invites WHERE code = ?');
@@ -206,6 +213,8 @@ export class Store {
         .run(code, childName, now, invite.expiresAt);
       return invite;
     })();
+    this.changes.notify();
+    return created;
   }
 
   /** Codes that can still pair, newest first. */
@@ -230,7 +239,7 @@ export class Store {
 
   /** A code pairs once; the new child's credential is given back here and nowhere else. */
   redeemInvite(code: string, deviceInfo: DeviceInfo): { child: Child; token: string } | null {
-    return this._db.transaction(() => {
+    const redeemed = this._db.transaction(() => {
       const now = this._now();
       const invite = this._db
         .prepare('SELECT child_name FROM invites WHERE code = ? AND used_at IS NULL AND expires_at > ?')
@@ -247,6 +256,7 @@ export class Store {
         os_version: deviceInfo.version,
         model: deviceInfo.model,
         token_digest: digest(token),
+        channel_seen_at: null,
       };
       this._db
         .prepare(
@@ -256,6 +266,8 @@ export class Store {
         .run(row);
       return { child: childOf(row), token };
     })();
+    if (redeemed !== null) this.changes.notify();
+    return redeemed;
   }
 
   child(id: string): Child | undefined {
@@ -277,7 +289,12 @@ export class Store {
 
   /** Forgets the child and everything it sent; its credential stops working at once. */
   removeChild(id: string): boolean {
-    return this._db.prepare('DELETE FROM children WHERE id = ?').run(id).changes > 0;
+    return this._changed(this._db.prepare('DELETE FROM children WHERE id = ?').run(id).changes > 0);
+  }
+
+  /** Kept while the channel is open too, so that a backend killed outright still knows roughly when. */
+  markChannelSeen(childId: string): void {
+    this._db.prepare('UPDATE children SET channel_seen_at = ? WHERE id = ?').run(this._now(), childId);
   }
 
   addPosition(child: Child, position: Position): void {
@@ -294,6 +311,7 @@ export class Store {
         position.timestamp,
         this._now(),
       );
+    this.changes.notify();
   }
 
   lastPosition(childId: string): LocationReport | null {
@@ -318,6 +336,7 @@ export class Store {
     this._db
       .prepare('INSERT INTO battery_reports (child_id, level, is_charging, received_at) VALUES (?, ?, ?, ?)')
       .run(child.id, level, isCharging ? 1 : 0, this._now());
+    this.changes.notify();
   }
 
   lastBattery(childId: string): BatteryReport | null {
@@ -332,6 +351,7 @@ export class Store {
     this._db
       .prepare('INSERT INTO sos_events (child_id, latitude, longitude, received_at) VALUES (?, ?, ?, ?)')
       .run(child.id, latitude, longitude, this._now());
+    this.changes.notify();
   }
 
   /** Newest first. */
@@ -344,13 +364,13 @@ export class Store {
 
   /** Marks the child's alert as seen by a parent; false when there is no such alert. */
   acknowledgeSos(childId: string, eventId: number): boolean {
-    return (
+    return this._changed(
       this._db
         .prepare(
           `UPDATE sos_events SET acknowledged_at = coalesce(acknowledged_at, ?)
            WHERE id = ? AND child_id = ?`,
         )
-        .run(this._now(), eventId, childId).changes > 0
+        .run(this._now(), eventId, childId).changes > 0,
     );
   }
 
@@ -367,6 +387,7 @@ export class Store {
         command.timestamp,
         this._now(),
       );
+    this.changes.notify();
     return { command, response: null };
   }
 
@@ -383,7 +404,7 @@ export class Store {
 
   /** An answer to a command this child never got, or one already answered, is dropped. */
   recordResponse(child: Child, response: Omit<CommandResponse, 'receivedAt'>): boolean {
-    return (
+    return this._changed(
       this._db
         .prepare(
           `UPDATE commands SET response_success = ?, response_error = ?, response_timestamp = ?,
@@ -396,7 +417,7 @@ export class Store {
           this._now(),
           response.commandId,
           child.id,
-        ).changes > 0
+        ).changes > 0,
     );
   }
 
@@ -411,6 +432,12 @@ export class Store {
       this._db.prepare('DELETE FROM commands WHERE sent_at < ?').run(before);
       this._dropDeadInvites(now);
     })();
+    this.changes.notify();
+  }
+
+  private _changed(changed: boolean): boolean {
+    if (changed) this.changes.notify();
+    return changed;
   }
 
   private _dropDeadInvites(now: number): void {

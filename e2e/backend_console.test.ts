@@ -1,0 +1,120 @@
+import { request } from 'node:http';
+import { startBackend, type RunningBackend } from '../server/backend';
+import { mapSettings } from '../server/map_settings';
+import { ConsoleClient, FRESH_CONNECTION } from './console_client';
+
+jest.setTimeout(30_000);
+
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  const map = mapSettings('https://{s}.tiles.example/{z}/{x}/{y}.png', 'Tuiles <b>exemple</b>');
+  if (typeof map === 'string') throw new Error(map);
+  backend = await startBackend({ host: '127.0.0.1', port: 0, log: () => undefined, map });
+});
+
+afterAll(() => backend?.close());
+
+const get = (path: string, headers: Record<string, string> = {}): Promise<Response> =>
+  fetch(`${backend.origin}${path}`, { headers: { ...FRESH_CONNECTION, ...headers } });
+
+describe('console files', () => {
+  test.each([
+    ['/', 'text/html', '<script type="module" src="/console/console.js"></script>'],
+    ['/console/console.js', 'text/javascript', 'EventSource'],
+    ['/console/console.css', 'text/css', '.banner'],
+    ['/console/leaflet.css', 'text/css', '.leaflet-container'],
+  ])('%s is served as %s', async (path, type, part) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain(type);
+    expect(await answer.text()).toContain(part);
+  });
+
+  test('the page runs only its own files and shows images only from itself and the tile host', async () => {
+    const policy = (await get('/')).headers.get('content-security-policy') ?? '';
+    const directives = new Map(
+      policy.split(';').map((directive) => {
+        const [name = '', ...sources] = directive.trim().split(/\s+/);
+        return [name, sources.join(' ')];
+      }),
+    );
+    expect(directives.get('script-src')).toBe("'self'");
+    expect(directives.get('style-src')).toBe("'self'");
+    expect(directives.get('img-src')).toBe("'self' data: https://*.tiles.example");
+    expect(directives.get('default-src')).toBe("'none'");
+  });
+
+  test('the files are the console, refused to a visitor through a proxy', async () => {
+    expect((await get('/console/console.js', { 'X-Forwarded-For': '203.0.113.9' })).status).toBe(403);
+    expect((await get('/console/other.js')).status).toBe(404);
+  });
+
+  test("the map's settings are given to the page, the attribution as text", async () => {
+    expect(await (await get('/console/api/map')).json()).toEqual({
+      tiles: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
+      attribution: 'Tuiles <b>exemple</b>',
+      attributionUrl: null,
+    });
+  });
+});
+
+test.each([
+  [undefined, undefined, 'https://tile.openstreetmap.org', "© les contributeurs d'OpenStreetMap"],
+  ['http://127.0.0.1:9000/tiles/{z}/{x}/{y}.png', 'Local', 'http://127.0.0.1:9000', 'Local'],
+  ['https://{s}.tile.example/{z}/{x}/{y}{r}.png', undefined, 'https://*.tile.example', ''],
+])('tiles %s with attribution %s allow images from %s, credited %j', (tiles, attribution, source, credit) => {
+  expect(mapSettings(tiles, attribution)).toMatchObject({ imageSource: source, attribution: credit });
+});
+
+test.each([
+  ['no {z}', 'https://tiles.example/{x}/{y}.png'],
+  ['another scheme', 'ftp://tiles.example/{z}/{x}/{y}.png'],
+  ['a placeholder inside the host', 'https://a{s}.tiles.example/{z}/{x}/{y}.png'],
+  ['a quote that would end the policy', "https://tiles.example';/{z}/{x}/{y}.png"],
+])('a tile template with %s is refused', (_name, tiles) => {
+  expect(typeof mapSettings(tiles, undefined)).toBe('string');
+});
+
+/** The console's live feed, read as the page reads it: each event's name and parsed data. */
+function follow(onEvent: (name: string, data: unknown) => void): () => void {
+  const { port } = new URL(backend.origin);
+  const exchange = request({ host: '127.0.0.1', port, path: '/console/api/events' }, (response) => {
+    let buffer = '';
+    response.setEncoding('utf8');
+    response.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end = buffer.indexOf('\n\n');
+      while (end !== -1) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const name = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
+        const data = /^data: (.*)$/m.exec(block)?.[1] ?? 'null';
+        onEvent(name, JSON.parse(data));
+        end = buffer.indexOf('\n\n');
+      }
+    });
+  });
+  exchange.on('error', () => undefined);
+  exchange.end();
+  return () => exchange.destroy();
+}
+
+test('the live feed gives the whole state at once, then again after a change', async () => {
+  const states: { invites: { childName: string }[] }[] = [];
+  const waiters: (() => void)[] = [];
+  const nextState = (): Promise<void> => new Promise((resolve) => waiters.push(resolve));
+  const first = nextState();
+  const stop = follow((name, data) => {
+    if (name !== 'state') return;
+    states.push(data as { invites: { childName: string }[] });
+    waiters.shift()?.();
+  });
+  await first;
+  expect(states[0]).toEqual({ children: expect.any(Array), invites: expect.any(Array) });
+  const pushed = nextState();
+  await new ConsoleClient(backend.origin).createInvite('Nina');
+  await pushed;
+  stop();
+  expect(states[1]?.invites.map((invite) => invite.childName)).toContain('Nina');
+});
