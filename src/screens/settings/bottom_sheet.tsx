@@ -123,7 +123,15 @@ export function BottomSheet({
             },
           ]}
         >
-          <View ref={dialog} role="dialog" aria-modal aria-label={title} tabIndex={-1} style={styles.dialog}>
+          {/* A sheet sliding out is no dialog any more. */}
+          <View
+            ref={dialog}
+            role={visible ? 'dialog' : undefined}
+            aria-modal={visible}
+            aria-label={title}
+            tabIndex={-1}
+            style={styles.dialog}
+          >
             <ScrollView alwaysBounceVertical={false}>{children}</ScrollView>
           </View>
         </Animated.View>
