@@ -16,6 +16,7 @@ function TopButton(props: {
   label: string;
   accessibilityLabel: string;
   onPress: () => void;
+  /** Kept to the right edge, also on a line of its own. */
   end?: boolean;
 }): React.JSX.Element {
   return (
