@@ -74,7 +74,7 @@ test('"Envoyer maintenant" sends the position at once; the success view closes i
     playState: 'running',
   });
 
-  await phone.page.getByRole('button', { name: "Envoyer l'alerte SOS maintenant" }).click();
+  await phone.page.getByRole('button', { name: "Envoyer maintenant l'alerte SOS" }).click();
   await phone.page.getByText('SOS ENVOYÉ !', { exact: true }).waitFor();
   await expectOneSosAtPosition('Inès');
   await phone.page.getByText('SOS ENVOYÉ !', { exact: true }).waitFor({ state: 'detached', timeout: 6000 });
@@ -99,6 +99,7 @@ test('without a tap the countdown sends the position after 5 seconds', async () 
 test.each([
   ['"Annuler"', 'Lou', (page: Page) => page.getByRole('button', { name: "Annuler l'alerte SOS" }).click()],
   ["the browser's back button", 'Zoé', (page: Page) => page.goBack()],
+  ['Escape', 'Jade', (page: Page) => page.keyboard.press('Escape')],
 ])('%s closes the page and sends nothing', async (_way, name, leave) => {
   const phone = await pairedPhone(name);
   const before = phone.page.url();
@@ -128,7 +129,7 @@ test('a refused send shows the error view, and "Réessayer" sends again', async 
     }
   });
   await openSos(phone.page);
-  await phone.page.getByRole('button', { name: "Envoyer l'alerte SOS maintenant" }).click();
+  await phone.page.getByRole('button', { name: "Envoyer maintenant l'alerte SOS" }).click();
   await phone.page.getByText("Erreur d'envoi. Réessaie ou appelle directement.").waitFor();
   expect(await phone.page.getByTestId('sos-countdown').count()).toBe(0);
   expect(await sosEvents('Milo')).toEqual([]);

@@ -111,7 +111,7 @@ test('the SOS button gives a heavy impact and opens the SOS page over the home s
   await settle();
   expect(screen.queryByText('Envoyer maintenant')).toBeNull();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Envoyer une alerte SOS' }));
+  fireEvent.press(screen.getByRole('button', { name: /^SOS Urgence, envoyer une alerte SOS$/ }));
   await settle();
 
   expect(haptics.kinds()[0]).toBe('heavy');

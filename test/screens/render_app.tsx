@@ -4,6 +4,8 @@ import { LunivraVizeChildApp } from '../../src/app';
 import { ProviderScope, registerProvider } from '../../src/lib/provider_scope';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { TrackingProvider } from '../../src/providers/tracking_provider';
+import type { BackNavigation } from '../../src/platform/back_navigation/back_navigation';
+import { BackNavigationContext } from '../../src/screens/back_navigation_context';
 import { HapticsContext } from '../../src/screens/haptics_context';
 import { RingServiceFactoryContext } from '../../src/screens/ring_service_context';
 import { buildServiceGraph } from '../../src/service_graph';
@@ -31,7 +33,12 @@ export class GatedSecureStorage extends FakeSecureStorage {
 
 /** The root view as the entry point assembles it, over the app's service graph and fake platform. */
 export function renderApp(
-  options: { secure?: FakeSecureStorage; stored?: Record<string, string>; strict?: boolean } = {},
+  options: {
+    secure?: FakeSecureStorage;
+    stored?: Record<string, string>;
+    strict?: boolean;
+    backNavigation?: BackNavigation;
+  } = {},
 ) {
   const api = new FakeApiService();
   const preferences = new FakePreferences();
@@ -78,7 +85,7 @@ export function renderApp(
       return tracking.provider;
     }),
   ];
-  const tree = (
+  const app = (
     <HapticsContext.Provider value={graph.haptics}>
       <RingServiceFactoryContext.Provider value={createRingService}>
         <ProviderScope registrations={registrations}>
@@ -87,6 +94,12 @@ export function renderApp(
       </RingServiceFactoryContext.Provider>
     </HapticsContext.Provider>
   );
+  const tree =
+    options.backNavigation === undefined ? (
+      app
+    ) : (
+      <BackNavigationContext.Provider value={options.backNavigation}>{app}</BackNavigationContext.Provider>
+    );
   const view = render(options.strict === true ? <React.StrictMode>{tree}</React.StrictMode> : tree);
   return {
     api,

@@ -126,8 +126,10 @@ test.each<{ how: string; leave: () => void }>([
     leave: () => fireEvent(screen.getByText('Se déconnecter ?'), 'accessibilityEscape'),
   },
   {
-    how: 'a tap outside, named in French for screen readers',
-    leave: () => fireEvent.press(screen.getByRole('button', { name: 'Quitter la fenêtre' })),
+    how: 'a tap outside, on an area named in French',
+    // Beside a modal view, so screen readers leave by the back action; a pointer taps it.
+    leave: () =>
+      fireEvent.press(screen.getByLabelText('Quitter la fenêtre', { includeHiddenElements: true })),
   },
 ])('leaving the unpair confirmation by $how keeps the pairing', async ({ leave }) => {
   const { created, secure, tracking } = await openHome();

@@ -113,7 +113,7 @@ const pressBackButton = (): void => {
 };
 
 const sendNow = async (): Promise<void> => {
-  fireEvent.press(screen.getByLabelText("Envoyer l'alerte SOS maintenant"));
+  fireEvent.press(screen.getByLabelText("Envoyer maintenant l'alerte SOS"));
   await settle();
 };
 
@@ -163,7 +163,7 @@ test('"Envoyer maintenant" pressed twice sends once and the countdown sends noth
   await settle();
   await advance(1000);
 
-  const sendNow = screen.getByLabelText("Envoyer l'alerte SOS maintenant");
+  const sendNow = screen.getByLabelText("Envoyer maintenant l'alerte SOS");
   fireEvent.press(sendNow);
   fireEvent.press(sendNow);
   await settle();
@@ -227,7 +227,7 @@ test('a refused send shows the error view; "Réessayer" makes a whole new attemp
   const page = renderSosPage();
   page.http.status = 503;
   await settle();
-  fireEvent.press(screen.getByLabelText("Envoyer l'alerte SOS maintenant"));
+  fireEvent.press(screen.getByLabelText("Envoyer maintenant l'alerte SOS"));
   await settle();
   expect(screen.getByText("Erreur d'envoi")).toBeOnTheScreen();
   expect(screen.getByText("Erreur d'envoi. Réessaie ou appelle directement.")).toBeOnTheScreen();

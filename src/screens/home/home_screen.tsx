@@ -1,6 +1,6 @@
 import { CommunityIcon } from '../icons/app_icons';
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useProvider, useWatch } from '../../lib/provider_scope';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -41,7 +41,7 @@ function AppBar(props: { onSettings: () => void }): React.JSX.Element {
   return (
     <SafeAreaView edges={['top']} style={styles.appBar}>
       <View style={styles.appBarRow}>
-        <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+        <Text style={styles.title} role="heading" aria-level={1}>
           {`Salut ${displayName} 👋`}
         </Text>
         <Pressable
@@ -59,7 +59,11 @@ function AppBar(props: { onSettings: () => void }): React.JSX.Element {
   );
 }
 
-/** The paired child's screen: opening it starts tracking, which outlives it. */
+/**
+ * The paired child's screen: opening it starts tracking, which outlives it. It is the page's main
+ * content; below the app bar it scrolls when the window is shorter than its content (a phone held
+ * sideways, large text).
+ */
 export function HomeScreen(): React.JSX.Element {
   const authProvider = useProvider(AuthProvider);
   const tracking = useProvider(TrackingProvider);
@@ -84,9 +88,9 @@ export function HomeScreen(): React.JSX.Element {
   const close = (): void => setOverlay('none');
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <AppBar onSettings={() => setOverlay('settings')} />
-      <View style={styles.body}>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
         <GrowIn durationMs={STATUS_GROWTH_MS} start={started}>
           <StatusCards />
         </GrowIn>
@@ -97,7 +101,7 @@ export function HomeScreen(): React.JSX.Element {
         <View style={styles.gap} />
         <InfoBanner />
         <View style={styles.space} />
-      </View>
+      </ScrollView>
       <SettingsSheet
         visible={overlay === 'settings'}
         onClose={close}
@@ -130,7 +134,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   settingsPressed: { backgroundColor: colors.whiteVeil },
-  body: { flex: 1, padding: 20 },
+  scroll: { flex: 1 },
+  // Grows to the window's height when the content is shorter, so that the two spaces share the rest.
+  body: { flexGrow: 1, padding: 20 },
   space: { flex: 1 },
   centre: { alignItems: 'center' },
   gap: { height: 40 },

@@ -1,9 +1,12 @@
 import { CommunityIcon, type CommunityIconName } from '../icons/app_icons';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useWatch } from '../../lib/provider_scope';
 import { TrackingProvider } from '../../providers/tracking_provider';
 import { colors, shadows, textStyles } from '../../theme';
+
+/** Wide enough for "Déconnecté" at the default text size; below it the row wraps. */
+const CARD_MIN_WIDTH = 96;
 
 interface CardContent {
   readonly color: string;
@@ -11,10 +14,10 @@ interface CardContent {
   readonly value: string;
 }
 
-function _buildStatusCard(props: CardContent & { label: string }): React.JSX.Element {
+function _buildStatusCard(props: CardContent & { label: string; minWidth: number }): React.JSX.Element {
   return (
     <View
-      style={styles.card}
+      style={[styles.card, { minWidth: props.minWidth }]}
       accessible
       role="group"
       accessibilityLabel={`${props.label}: ${props.value}`}
@@ -27,9 +30,13 @@ function _buildStatusCard(props: CardContent & { label: string }): React.JSX.Ele
   );
 }
 
-/** The three flags of the coordinator, rebuilt on each of its notifications. */
+/**
+ * The three flags of the coordinator, rebuilt on each of its notifications. Side by side at equal
+ * widths; in a window too narrow for that at the current text size, a card goes to the next line.
+ */
 export function StatusCards(): React.JSX.Element {
   const tracking = useWatch(TrackingProvider);
+  const minWidth = CARD_MIN_WIDTH * useWindowDimensions().fontScale;
   const connection: CardContent = tracking.isConnected
     ? { color: colors.green, icon: 'cloud-check', value: 'Connecté' }
     : { color: colors.orange, icon: 'cloud-off-outline', value: 'Déconnecté' };
@@ -45,17 +52,18 @@ export function StatusCards(): React.JSX.Element {
   };
   return (
     <View style={styles.row}>
-      {_buildStatusCard({ label: 'Connexion', ...connection })}
-      {_buildStatusCard({ label: 'Position', ...position })}
-      {_buildStatusCard({ label: 'Batterie', ...battery })}
+      {_buildStatusCard({ label: 'Connexion', minWidth, ...connection })}
+      {_buildStatusCard({ label: 'Position', minWidth, ...position })}
+      {_buildStatusCard({ label: 'Batterie', minWidth, ...battery })}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 12 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   card: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 0,
     alignItems: 'center',
     paddingVertical: 16,
     paddingHorizontal: 8,
@@ -63,6 +71,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     ...shadows.card,
   },
-  label: { ...textStyles.labelSmall, marginTop: 8, color: colors.cardLabel },
-  value: { ...textStyles.bodySmall, marginTop: 4, fontWeight: 'bold' },
+  label: { ...textStyles.labelSmall, marginTop: 8, color: colors.cardLabel, textAlign: 'center' },
+  value: { ...textStyles.bodySmall, marginTop: 4, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -1,58 +1,89 @@
-import React from 'react';
-import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import Modal from 'react-native-paper/src/components/Modal';
-import Portal from 'react-native-paper/src/components/Portal/Portal';
+import React, { useRef } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import Dialog from 'react-native-paper/src/components/Dialog/Dialog';
 import { useTheme } from 'react-native-paper/src/core/theming';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors } from '../../theme';
+import { useBackStep } from '../back_navigation_context';
+import { useDialogFocus } from '../modal/dialog_focus';
+import { ModalLayer } from '../modal/modal_layer';
 
 /** Paper's dialog elevation; on Android the margin keeps its shadow from being clipped. */
 const ELEVATION = 24;
+const SIDE_MARGIN = 26;
+const END_MARGIN = 24;
 
 export interface AlertDialogProps {
   readonly visible: boolean;
-  /** A tap outside and the back action. */
+  /** A tap outside, the back action and Escape. */
   readonly onDismiss: () => void;
-  /** Paper's `Dialog.Title`, `Dialog.Content` and `Dialog.Actions`, as inside its `Dialog`. */
+  /** Drawn at the top and given to assistive technology as the dialog's name. */
+  readonly title: string;
+  /** `alertdialog` for a question that interrupts, `dialog` otherwise. */
+  readonly role: 'dialog' | 'alertdialog';
+  /** Paper's `Dialog.Content` and `Dialog.Actions`; the content shrinks when the window is short. */
   readonly children: React.ReactNode;
 }
 
 /**
- * Paper's `Dialog`, drawn as it draws it on Paper's modal, so that the area around it carries a
- * French name for screen readers: the dialog itself leaves it named "Close modal".
+ * Paper's dialog look on a window of its own, centred over a barrier that closes it. The area
+ * around it carries a French name for screen readers.
  */
-export function AlertDialog({ visible, onDismiss, children }: AlertDialogProps): React.JSX.Element {
+export function AlertDialog({
+  visible,
+  onDismiss,
+  title,
+  role,
+  children,
+}: AlertDialogProps): React.JSX.Element {
   const theme = useTheme();
-  const { left, right } = useSafeAreaInsets();
+  const insets = useSafeAreaInsets();
+  const surface = useRef<View>(null);
+  useBackStep(visible, onDismiss);
+  useDialogFocus(surface, { active: visible, onEscape: onDismiss });
+
   return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={onDismiss}
-        overlayAccessibilityLabel="Quitter la fenêtre"
-        contentContainerStyle={[
+    <ModalLayer visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+      <View
+        style={[
+          styles.centre,
           {
-            borderRadius: 7 * theme.roundness,
-            backgroundColor: theme.colors.elevation.level3,
-            marginHorizontal: Math.max(left, right, 26),
+            paddingTop: insets.top + END_MARGIN,
+            paddingBottom: insets.bottom + END_MARGIN,
+            paddingHorizontal: Math.max(insets.left, insets.right, SIDE_MARGIN),
           },
-          styles.surface,
         ]}
       >
-        {React.Children.toArray(children).map((child, index) =>
-          index === 0 && React.isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
-            ? React.cloneElement(child, { style: [styles.first, child.props.style] })
-            : child,
-        )}
-      </Modal>
-    </Portal>
+        <Pressable
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel="Quitter la fenêtre"
+        />
+        <View
+          ref={surface}
+          role={role}
+          aria-modal
+          aria-label={title}
+          tabIndex={-1}
+          onAccessibilityEscape={onDismiss}
+          style={[styles.surface, { borderRadius: 7 * theme.roundness }]}
+        >
+          <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+          {children}
+        </View>
+      </View>
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
+  centre: { flex: 1, justifyContent: 'center' },
   surface: {
-    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    maxHeight: '100%',
+    backgroundColor: colors.white,
     elevation: ELEVATION,
-    justifyContent: 'flex-start',
+    marginVertical: Platform.OS === 'android' ? 20 : 0,
   },
-  first: { marginTop: 24 },
+  title: { marginTop: 24 },
 });

@@ -1,17 +1,21 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
-  Modal,
   PanResponder,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   View,
+  useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../../theme';
+import { useBackStep } from '../back_navigation_context';
+import { useDialogFocus } from '../modal/dialog_focus';
+import { ModalLayer } from '../modal/modal_layer';
 
 const DURATION_MS = 250;
 /** A drag further down than this, or a quick flick, dismisses the sheet. */
@@ -23,22 +27,30 @@ const UNMEASURED_HEIGHT = 1000;
 export interface BottomSheetProps {
   readonly visible: boolean;
   readonly onDismiss: () => void;
+  /** The sheet's name for assistive technology: its title. */
+  readonly title: string;
   /** Read by screen readers on the area around the sheet that closes it. */
   readonly dismissLabel: string;
   readonly children: React.ReactNode;
 }
 
 /**
- * A modal panel that slides up from the bottom edge, only as high as its content. A tap outside,
- * a drag down or the system back action dismisses it; the panel stays drawn while it slides out.
+ * A modal panel that slides up from the bottom edge, only as high as its content and scrolling
+ * when that is taller than the window. A tap outside, a drag down, the back action or Escape
+ * dismisses it; the panel stays drawn while it slides out.
  */
 export function BottomSheet({
   visible,
   onDismiss,
+  title,
   dismissLabel,
   children,
 }: BottomSheetProps): React.JSX.Element {
   const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const dialog = useRef<View>(null);
+  useBackStep(visible, onDismiss);
+  useDialogFocus(dialog, { active: visible, onEscape: onDismiss });
   const [shown, setShown] = useState(visible);
   const [height, setHeight] = useState(UNMEASURED_HEIGHT);
   const [progress] = useState(() => new Animated.Value(0));
@@ -89,14 +101,7 @@ export function BottomSheet({
   const onLayout = (event: LayoutChangeEvent): void => setHeight(event.nativeEvent.layout.height);
 
   return (
-    <Modal
-      visible={shown}
-      transparent
-      animationType="none"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onDismiss}
-    >
+    <ModalLayer visible={shown} transparent animationType="none" onRequestClose={onDismiss}>
       <View style={styles.fill} pointerEvents={visible ? 'auto' : 'none'}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
           <Pressable
@@ -109,13 +114,29 @@ export function BottomSheet({
         <Animated.View
           {...responder.panHandlers}
           onLayout={onLayout}
-          accessibilityViewIsModal
-          style={[styles.sheet, { paddingBottom: insets.bottom, transform: [{ translateY }] }]}
+          style={[
+            styles.sheet,
+            {
+              maxHeight: window.height - insets.top,
+              paddingBottom: insets.bottom,
+              transform: [{ translateY }],
+            },
+          ]}
         >
-          {children}
+          {/* A sheet sliding out is no dialog any more. */}
+          <View
+            ref={dialog}
+            role={visible ? 'dialog' : undefined}
+            aria-modal={visible}
+            aria-label={title}
+            tabIndex={-1}
+            style={styles.dialog}
+          >
+            <ScrollView alwaysBounceVertical={false}>{children}</ScrollView>
+          </View>
         </Animated.View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 
@@ -127,4 +148,5 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
   },
+  dialog: { flexShrink: 1 },
 });

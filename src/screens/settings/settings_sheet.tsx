@@ -51,7 +51,12 @@ function SettingsTiles(props: Omit<SettingsSheetProps, 'visible'>): React.JSX.El
 
 export function SettingsSheet({ visible, ...actions }: SettingsSheetProps): React.JSX.Element {
   return (
-    <BottomSheet visible={visible} onDismiss={actions.onClose} dismissLabel="Fermer les paramètres">
+    <BottomSheet
+      visible={visible}
+      onDismiss={actions.onClose}
+      title="Paramètres"
+      dismissLabel="Fermer les paramètres"
+    >
       <View style={styles.handle} />
       {/* Not selectable, so that a drag on the sheet moves it instead of selecting its texts. */}
       <Text style={styles.title} accessibilityRole="header" selectable={false}>

@@ -1,30 +1,39 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import Button from 'react-native-paper/src/components/Button/Button';
 import Dialog from 'react-native-paper/src/components/Dialog/Dialog';
+import { useTheme } from 'react-native-paper/src/core/theming';
 import { useProvider } from '../../lib/provider_scope';
 import { AuthProvider } from '../../providers/auth_provider';
 import { colors, textStyles } from '../../theme';
 import { AlertDialog } from './alert_dialog';
 
-/** Asks before forgetting the pairing; a tap outside or the back action keeps it, like "Annuler". */
+/** Asks before forgetting the pairing; a tap outside, the back action or Escape keeps it, like "Annuler". */
 export function UnpairDialog(props: { visible: boolean; onClose: () => void }): React.JSX.Element {
   const authProvider = useProvider(AuthProvider);
+  const theme = useTheme();
   const _unpair = (): void => {
     props.onClose();
     // The root view follows the provider and brings back the pairing screen once it notifies.
     void authProvider.unpair();
   };
   return (
-    <AlertDialog visible={props.visible} onDismiss={props.onClose}>
-      <Dialog.Title>Se déconnecter ?</Dialog.Title>
-      <Dialog.Content>
-        <Text style={styles.content}>
-          Tu devras demander un nouveau code à tes parents pour te reconnecter.
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" onPress={props.onClose}>
+    <AlertDialog
+      visible={props.visible}
+      onDismiss={props.onClose}
+      title="Se déconnecter ?"
+      role="alertdialog"
+    >
+      <ScrollView style={styles.shrink}>
+        <Dialog.Content>
+          <Text style={styles.content}>
+            Tu devras demander un nouveau code à tes parents pour te reconnecter.
+          </Text>
+        </Dialog.Content>
+      </ScrollView>
+      <Dialog.Actions style={styles.actions}>
+        {/* The seed green reads at 2.8:1 on white; the darker shade of the same hue at 9:1. */}
+        <Button mode="text" textColor={theme.colors.onPrimaryContainer} onPress={props.onClose}>
           Annuler
         </Button>
         <Button mode="text" textColor={colors.red} onPress={_unpair}>
@@ -36,5 +45,7 @@ export function UnpairDialog(props: { visible: boolean; onClose: () => void }): 
 }
 
 const styles = StyleSheet.create({
+  shrink: { flexGrow: 0, flexShrink: 1 },
   content: textStyles.bodyMedium,
+  actions: { flexWrap: 'wrap' },
 });

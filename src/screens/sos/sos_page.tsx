@@ -1,35 +1,31 @@
-import React, { useEffect, useRef } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import React, { useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from '../../theme';
-import { useBackNavigation } from '../back_navigation_context';
+import { useBackStep } from '../back_navigation_context';
+import { useDialogFocus } from '../modal/dialog_focus';
+import { ModalLayer } from '../modal/modal_layer';
 import { SosScreen } from './sos_screen';
 
 /**
- * The SOS screen as a full-screen page above the home screen; the system's back action and the
- * browser's back button close it. The screen exists only while the page is shown, so that a
- * closing page can neither count down nor send during its exit transition.
+ * The SOS screen as a full-screen page above the home screen; the system's back action, the
+ * browser's back button and Escape close it. The screen exists only while the page is shown, so
+ * that a closing page can neither count down nor send during its exit transition.
  */
 export function SosPage(props: { visible: boolean; onClose: () => void }): React.JSX.Element {
   const { visible, onClose } = props;
-  const backNavigation = useBackNavigation();
-  const latestOnClose = useRef(onClose);
-
-  useEffect(() => {
-    latestOnClose.current = onClose;
-  }, [onClose]);
-
-  useEffect(() => {
-    if (!visible) return undefined;
-    return backNavigation.push(() => latestOnClose.current());
-  }, [visible, backNavigation]);
+  const page = useRef<View>(null);
+  useBackStep(visible, onClose);
+  useDialogFocus(page, { active: visible, onEscape: onClose });
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+    <ModalLayer visible={visible} transparent={false} animationType="slide" onRequestClose={onClose}>
       <SafeAreaProvider>
-        <View style={styles.page}>{visible ? <SosScreen onClose={onClose} /> : null}</View>
+        <View ref={page} role="dialog" aria-modal aria-label="Alerte SOS" tabIndex={-1} style={styles.page}>
+          {visible ? <SosScreen onClose={onClose} /> : null}
+        </View>
       </SafeAreaProvider>
-    </Modal>
+    </ModalLayer>
   );
 }
 

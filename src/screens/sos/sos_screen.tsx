@@ -1,11 +1,12 @@
 import { CommunityIcon } from '../icons/app_icons';
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useProvider } from '../../lib/provider_scope';
 import { TrackingProvider } from '../../providers/tracking_provider';
 import { colors, textStyles } from '../../theme';
 import { useHaptics } from '../haptics_context';
+import { focusView } from '../modal/dialog_focus';
 import { useRingServiceFactory } from '../ring_service_context';
 import { SosScreenState, type SosView } from './sos_screen_state';
 import { CountdownView, ErrorView, SendingView, SuccessView } from './sos_views';
@@ -15,13 +16,15 @@ function TopButton(props: {
   label: string;
   accessibilityLabel: string;
   onPress: () => void;
+  /** Kept to the right edge, also on a line of its own. */
+  end?: boolean;
 }): React.JSX.Element {
   return (
     <Pressable
       onPress={props.onPress}
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel}
-      style={({ pressed }) => [styles.topButton, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.topButton, props.end === true && styles.end, pressed && styles.pressed]}
     >
       <CommunityIcon aria-hidden name={props.icon} size={20} color={colors.white} />
       <Text style={styles.topButtonLabel}>{props.label}</Text>
@@ -39,7 +42,8 @@ function MiddleView(props: { view: SosView; state: SosScreenState }): React.JSX.
 
 /**
  * The full-screen alarm: five seconds to change one's mind, then the alert with the position.
- * `onClose` is called once when the screen asks its page to go.
+ * `onClose` is called once when the screen asks its page to go. Its content scrolls when the
+ * window is shorter than it.
  */
 export function SosScreen(props: { onClose: () => void }): React.JSX.Element {
   const tracking = useProvider(TrackingProvider);
@@ -47,6 +51,7 @@ export function SosScreen(props: { onClose: () => void }): React.JSX.Element {
   const createRingService = useRingServiceFactory();
   const [state] = useState(() => new SosScreenState(tracking, haptics, createRingService));
   const view = useSyncExternalStore(state.subscribe, () => state.view);
+  const status = useRef<View>(null);
   const { onClose } = props;
 
   useEffect(() => {
@@ -58,48 +63,68 @@ export function SosScreen(props: { onClose: () => void }): React.JSX.Element {
     if (view.isClosing) onClose();
   }, [view.isClosing, onClose]);
 
+  // The buttons go as the sending starts, and the focus with them: the status says what happens.
+  useEffect(() => {
+    if (view.isSending) focusView(status.current);
+  }, [view.isSending]);
+
   return (
     <SafeAreaView style={styles.screen}>
-      {/* No row at all outside the countdown, so the other views centre in the whole height. */}
-      {view.isCountingDown && !view.isSending ? (
-        <View style={styles.topRow}>
-          <TopButton
-            icon="close"
-            label="Annuler"
-            accessibilityLabel="Annuler l'alerte SOS"
-            onPress={() => state._cancelSos()}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        {/* No row at all outside the countdown, so the other views centre in the whole height. */}
+        {view.isCountingDown && !view.isSending ? (
+          <View style={styles.topRow}>
+            <TopButton
+              icon="close"
+              label="Annuler"
+              accessibilityLabel="Annuler l'alerte SOS"
+              onPress={() => state._cancelSos()}
+            />
+            <TopButton
+              icon="send"
+              label="Envoyer maintenant"
+              accessibilityLabel="Envoyer maintenant l'alerte SOS"
+              onPress={() => state._sendNow()}
+              end
+            />
+          </View>
+        ) : null}
+        <View style={styles.flexible} />
+        <MiddleView view={view} state={state} />
+        <View style={styles.flexible} />
+        <View
+          ref={status}
+          style={styles.messageBox}
+          accessible
+          tabIndex={-1}
+          aria-live={view.isCountingDown ? 'off' : 'polite'}
+          testID="sos-status"
+        >
+          <CommunityIcon
+            aria-hidden
+            name={view.isSent ? 'check-circle-outline' : 'information-outline'}
+            size={24}
+            color={colors.white}
           />
-          <TopButton
-            icon="send"
-            label="Envoyer maintenant"
-            accessibilityLabel="Envoyer l'alerte SOS maintenant"
-            onPress={() => state._sendNow()}
-          />
+          <Text style={styles.message}>{view.statusMessage}</Text>
         </View>
-      ) : null}
-      <View style={styles.flexible} />
-      <MiddleView view={view} state={state} />
-      <View style={styles.flexible} />
-      <View style={styles.messageBox} accessible aria-live={view.isCountingDown ? 'off' : 'polite'}>
-        <CommunityIcon
-          aria-hidden
-          name={view.isSent ? 'check-circle-outline' : 'information-outline'}
-          size={24}
-          color={colors.white}
-        />
-        <Text style={styles.message}>{view.statusMessage}</Text>
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  // Narrower at the sides than above and below, so the lead texts keep their two lines on a 320-wide phone.
-  screen: { flex: 1, backgroundColor: colors.sosBackground, paddingHorizontal: 16, paddingVertical: 24 },
-  // On a narrow phone the labels wrap inside their buttons rather than run off the edge.
-  topRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, minHeight: 44 },
+  screen: { flex: 1, backgroundColor: colors.sosBackground },
+  scroll: { flex: 1 },
+  // Narrower at the sides than above and below, so the lead texts keep their two lines on a 320-wide
+  // phone; growing to the window's height, so that the two spaces share what the views leave.
+  content: { flexGrow: 1, paddingHorizontal: 16, paddingVertical: 24 },
+  // Where the two buttons do not fit side by side the second goes below; a label longer than the
+  // window is wide wraps inside its button.
+  topRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, minHeight: 44 },
   topButton: {
     flexShrink: 1,
+    maxWidth: '100%',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
@@ -108,6 +133,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   topButtonLabel: { ...textStyles.bodyMedium, flexShrink: 1, color: colors.white, fontWeight: 'bold' },
+  end: { marginLeft: 'auto' },
   pressed: { opacity: 0.7 },
   flexible: { flex: 1 },
   messageBox: {

@@ -1,9 +1,10 @@
 import { CommunityIcon } from '../icons/app_icons';
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, raisedButton, textStyles } from '../../theme';
 import { GrowIn } from '../animation/grow_in';
 import { Pulse } from '../animation/pulse';
+import { focusView } from '../modal/dialog_focus';
 
 const PULSE_HALF_PERIOD_MS = 800;
 const SUCCESS_POP_MS = 500;
@@ -66,7 +67,10 @@ export function SuccessView(): React.JSX.Element {
   );
 }
 
+/** Takes the focus as it appears, on "Réessayer": the control that had it is gone with the sending. */
 export function ErrorView(props: { onRetry: () => void; onBack: () => void }): React.JSX.Element {
+  const retry = useRef<View>(null);
+  useEffect(() => focusView(retry.current), []);
   return (
     <View style={styles.column}>
       <Text style={styles.viewTitle} accessibilityRole="header">
@@ -76,6 +80,7 @@ export function ErrorView(props: { onRetry: () => void; onBack: () => void }): R
         <CommunityIcon aria-hidden name="alert-circle" size={60} color={colors.white} />
       </View>
       <Pressable
+        ref={retry}
         onPress={props.onRetry}
         accessibilityRole="button"
         accessibilityLabel="Réessayer d'envoyer l'alerte SOS"
@@ -96,11 +101,13 @@ export function ErrorView(props: { onRetry: () => void; onBack: () => void }): R
   );
 }
 
+/** A disc of the given size, or as wide as a narrower window allows. */
 const circle = (size: number) =>
   ({
-    width: size,
-    height: size,
-    borderRadius: size / 2,
+    width: '100%',
+    maxWidth: size,
+    aspectRatio: 1,
+    borderRadius: size,
     alignItems: 'center',
     justifyContent: 'center',
   }) as const;
