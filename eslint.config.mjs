@@ -69,6 +69,7 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       // TypeScript already resolves every import; the plugin's guess misreads libraries that export both ways.
       'import/no-named-as-default-member': 'off',
+      'import/no-named-as-default': 'off',
       // French texts are full of apostrophes.
       'react/no-unescaped-entities': 'off',
       '@typescript-eslint/array-type': 'off',
