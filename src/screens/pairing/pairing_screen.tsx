@@ -15,11 +15,17 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { colors } from '../../theme';
 import { useHaptics } from '../haptics_context';
 import { Pulse } from '../animation/pulse';
-import { MaterialIcon } from '../icons/app_icons';
 import { PairingFrame } from './pairing_frame';
+import { PairingIcon } from './pairing_icon';
 import { PairingMessage, type ShownMessage } from './pairing_message';
 
 const FALLBACK_ERROR = 'Erreur de couplage';
+
+/**
+ * The screen's title as the page's first-level heading on the web, where react-native-web writes
+ * `aria-level`; React Native's types do not name it, and the phone's readers need no level.
+ */
+const LEVEL_ONE = { 'aria-level': 1 } as const;
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler resolves image assets through require
 const logo: number = require('../../../assets/images/logo.png');
@@ -99,13 +105,13 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
         <Pulse from={0.95} to={1.05} halfPeriodMs={2000} running style={styles.logoDisc}>
           <Image source={logo} style={styles.logo} resizeMode="contain" testID="pairing-logo" />
         </Pulse>
-        <Text role="heading" style={styles.title}>
+        <Text role="heading" {...LEVEL_ONE} style={styles.title}>
           Lunivra Vize
         </Text>
         <Text style={styles.subtitle}>App Enfant</Text>
 
         <View style={styles.panel}>
-          <MaterialIcon name="phone-android" size={40} color={colors.white} />
+          <PairingIcon name="phone-android" size={40} color={colors.white} />
           <Text style={styles.instruction}>Demande le code a tes parents</Text>
           <Text style={styles.instructionDetail}>Ils doivent le generer dans leur app</Text>
         </View>
@@ -146,7 +152,7 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
         </Pressable>
 
         <View style={styles.footer}>
-          <MaterialIcon name="verified-user" size={20} color={colors.whiteSoft} />
+          <PairingIcon name="verified-user" size={20} color={colors.whiteSoft} />
           <Text style={styles.footerText}>Connexion securisee avec tes parents</Text>
         </View>
       </PairingFrame>

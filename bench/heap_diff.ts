@@ -1,0 +1,71 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeHeapSnapshot } from 'node:v8';
+
+/** Self sizes of a heap snapshot's objects, by kind: the node's type and, for objects, its class. */
+export type HeapCensus = Map<string, { bytes: number; count: number }>;
+
+interface Snapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+  strings: string[];
+}
+
+/**
+ * Kinds whose name says what they are; the others (strings, arrays, numbers) are summed under
+ * their type alone, since their names are their contents.
+ */
+const NAMED_TYPES = new Set(['object', 'closure', 'code', 'hidden', 'native', 'object shape']);
+
+/** Takes a heap snapshot (after a full collection) and counts its objects by kind. */
+export function heapCensus(): HeapCensus {
+  const file = join(process.env.TMPDIR ?? tmpdir(), `lunivra-heap-${String(process.pid)}.heapsnapshot`);
+  writeHeapSnapshot(file);
+  const snapshot = JSON.parse(readFileSync(file, 'utf8')) as Snapshot;
+  rmSync(file, { force: true });
+  const fields = snapshot.snapshot.meta.node_fields;
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const types = snapshot.snapshot.meta.node_types[0];
+  const census: HeapCensus = new Map();
+  for (let i = 0; i < snapshot.nodes.length; i += width) {
+    const type = types[snapshot.nodes[i + typeAt] ?? 0] ?? '?';
+    const name = snapshot.strings[snapshot.nodes[i + nameAt] ?? 0] ?? '?';
+    const key = NAMED_TYPES.has(type) ? `${type}: ${name.slice(0, 60)}` : type;
+    const entry = census.get(key) ?? { bytes: 0, count: 0 };
+    entry.bytes += snapshot.nodes[i + sizeAt] ?? 0;
+    entry.count += 1;
+    census.set(key, entry);
+  }
+  return census;
+}
+
+export interface CensusChange {
+  readonly kind: string;
+  readonly bytes: number;
+  readonly count: number;
+}
+
+/** What grew between two censuses, largest first. */
+export function censusGrowth(before: HeapCensus, after: HeapCensus): CensusChange[] {
+  const kinds = new Set([...before.keys(), ...after.keys()]);
+  return [...kinds]
+    .map((kind) => ({
+      kind,
+      bytes: (after.get(kind)?.bytes ?? 0) - (before.get(kind)?.bytes ?? 0),
+      count: (after.get(kind)?.count ?? 0) - (before.get(kind)?.count ?? 0),
+    }))
+    .sort((a, b) => b.bytes - a.bytes);
+}
+
+/**
+ * V8's compiled code and what it keeps for it: bytecode, machine code, feedback for the compilers
+ * and function metadata; a heap snapshot gives all of them the type "code".
+ */
+export const isCompiledCode = (kind: string): boolean => kind.startsWith('code: ');
+
+/** Hidden classes, which the program's objects and the compilers' inline caches both make. */
+export const isObjectShape = (kind: string): boolean => kind.startsWith('object shape: ');
