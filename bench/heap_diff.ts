@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeHeapSnapshot } from 'node:v8';
@@ -13,10 +13,17 @@ interface Snapshot {
 }
 
 /**
- * Kinds whose name says what they are; the others (strings, arrays, numbers) are summed under
- * their type alone, since their names are their contents.
+ * Kinds whose name says what they are; the others (strings, arrays, numbers, closures) are summed
+ * under their type alone, since their names are their contents or their functions'. The census
+ * stays small, so that the one kept from the start does not count as growth at the end.
  */
-const NAMED_TYPES = new Set(['object', 'closure', 'code', 'hidden', 'native', 'object shape']);
+const NAMED_TYPES = new Set(['object', 'code', 'hidden', 'native', 'object shape']);
+
+function kindOf(type: string, name: string): string {
+  if (!NAMED_TYPES.has(type)) return type;
+  if (type === 'code' && name.startsWith('(code for ')) return 'code: (machine code of a function)';
+  return `${type}: ${name.slice(0, 60)}`;
+}
 
 /** Takes a heap snapshot (after a full collection) and counts its objects by kind. */
 export function heapCensus(): HeapCensus {
@@ -34,13 +41,34 @@ export function heapCensus(): HeapCensus {
   for (let i = 0; i < snapshot.nodes.length; i += width) {
     const type = types[snapshot.nodes[i + typeAt] ?? 0] ?? '?';
     const name = snapshot.strings[snapshot.nodes[i + nameAt] ?? 0] ?? '?';
-    const key = NAMED_TYPES.has(type) ? `${type}: ${name.slice(0, 60)}` : type;
+    const key = kindOf(type, name);
     const entry = census.get(key) ?? { bytes: 0, count: 0 };
     entry.bytes += snapshot.nodes[i + sizeAt] ?? 0;
     entry.count += 1;
     census.set(key, entry);
   }
   return census;
+}
+
+const censusFile = (): string =>
+  join(process.env.TMPDIR ?? tmpdir(), `lunivra-census-${String(process.pid)}.json`);
+
+/**
+ * Takes the census of now and keeps it in a file rather than in the heap, where it would count
+ * as growth in the census to which it is compared.
+ */
+export function putCensusAside(): void {
+  writeFileSync(censusFile(), JSON.stringify([...heapCensus()]));
+}
+
+/** What grew since the census put aside, largest first. */
+export function growthSinceCensus(): CensusChange[] {
+  const after = heapCensus();
+  const before: HeapCensus = new Map(
+    JSON.parse(readFileSync(censusFile(), 'utf8')) as [string, { bytes: number; count: number }][],
+  );
+  rmSync(censusFile(), { force: true });
+  return censusGrowth(before, after);
 }
 
 export interface CensusChange {
@@ -50,7 +78,7 @@ export interface CensusChange {
 }
 
 /** What grew between two censuses, largest first. */
-export function censusGrowth(before: HeapCensus, after: HeapCensus): CensusChange[] {
+function censusGrowth(before: HeapCensus, after: HeapCensus): CensusChange[] {
   const kinds = new Set([...before.keys(), ...after.keys()]);
   return [...kinds]
     .map((kind) => ({

@@ -15,7 +15,14 @@ import {
 import { buildServiceGraph } from '../src/service_graph';
 import { fakePlatform } from '../test/fakes/tracking_graph';
 import { FakeClock } from './fake_clock';
-import { censusGrowth, heapCensus, isCompiledCode, isObjectShape, type CensusChange } from './heap_diff';
+import {
+  growthSinceCensus,
+  heapCensus,
+  isCompiledCode,
+  isObjectShape,
+  putCensusAside,
+  type CensusChange,
+} from './heap_diff';
 import { printTable, runBenchmark } from './report';
 
 const HOURS = Number(process.env.MEMORY_HOURS ?? '24');
@@ -201,8 +208,10 @@ async function main(): Promise<void> {
   let sent = 0;
   let reconnections = 0;
   const hourly: number[] = [];
+  // A first census loads the snapshot's own machinery, which would otherwise count as growth.
+  heapCensus();
+  putCensusAside();
   const startHeap = heapMiB();
-  const startCensus = heapCensus();
   const started = process.hrtime.bigint();
   const types = ['ring', 'listen', 'locate'] as const;
   for (let step = 0; step < STEPS; step += 1) {
@@ -249,7 +258,7 @@ async function main(): Promise<void> {
   await settle();
   emptyRecords();
   const endHeap = heapMiB();
-  const growthByKind = censusGrowth(startCensus, heapCensus());
+  const growthByKind = growthSinceCensus();
   const endTimers = clock.liveTimers;
   const endListeners =
     liveListeners(roots) +
