@@ -1,13 +1,13 @@
 // Cold start in headless Chromium at phone size: navigation to first contentful paint, and to the
 // first screen's main element being ready for input (drawn, and the main thread free for an
-// event), median of 21 fresh loads each, alternating with a blank Expo app of the same SDK.
+// event), median of 31 fresh loads each, alternating with a blank Expo app of the same SDK.
 // npm run bench:start   (BENCH_LOADS=3 for a quick run)
 import type { Browser } from 'playwright-core';
 import { launchBrowser, PHONE_VIEWPORT, serveBothApps } from './browser_session';
 import { productionBundlerSettings } from './bundler_settings';
 import { median, printTable, ratio, runBenchmark, settingsLine } from './report';
 
-const LOADS = Number(process.env.BENCH_LOADS ?? '21');
+const LOADS = Number(process.env.BENCH_LOADS ?? '31');
 const TARGET = 1.5;
 /** The prefix of the one console line in which the page hands over its stamps. */
 const STAMPS = '__bench_stamps__';

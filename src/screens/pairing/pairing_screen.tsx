@@ -1,14 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Keyboard,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useProvider } from '../../lib/provider_scope';
 import { INVITE_CODE_FORM_ERROR, INVITE_CODE_LENGTH, isInviteCode } from '../../models/invite_code';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -17,6 +8,7 @@ import { useHaptics } from '../haptics_context';
 import { Pulse } from '../animation/pulse';
 import { PairingFrame } from './pairing_frame';
 import { PairingIcon } from './pairing_icon';
+import { PairingLogo } from './pairing_logo';
 import { PairingMessage, type ShownMessage } from './pairing_message';
 
 const FALLBACK_ERROR = 'Erreur de couplage';
@@ -26,9 +18,6 @@ const FALLBACK_ERROR = 'Erreur de couplage';
  * `aria-level`; React Native's types do not name it, and the phone's readers need no level.
  */
 const LEVEL_ONE = { 'aria-level': 1 } as const;
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler resolves image assets through require
-const logo: number = require('../../../assets/images/logo.png');
 
 /** What the field keeps of any typed or pasted text: its digits, at most six. */
 export function keepCodeDigits(text: string): string {
@@ -103,7 +92,7 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
     <View role="main" style={styles.screen}>
       <PairingFrame contentStyle={styles.column}>
         <Pulse from={0.95} to={1.05} halfPeriodMs={2000} running style={styles.logoDisc}>
-          <Image source={logo} style={styles.logo} resizeMode="contain" testID="pairing-logo" />
+          <PairingLogo size={60} />
         </Pulse>
         <Text role="heading" {...LEVEL_ONE} style={styles.title}>
           Lunivra Vize
@@ -177,7 +166,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 6 },
     elevation: 6,
   },
-  logo: { width: 60, height: 60 },
   title: { marginTop: 24, color: colors.white, fontSize: 32, fontWeight: 'bold', textAlign: 'center' },
   subtitle: { marginTop: 4, color: colors.whiteStrong, fontSize: 18, textAlign: 'center' },
   panel: {
