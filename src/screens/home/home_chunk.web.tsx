@@ -23,9 +23,9 @@ export function preloadPairedApp(): void {
 }
 
 /**
- * The paired screens, drawn once their chunk is there, null until then. The caller keeps showing what it
- * showed, so the phone never draws an empty frame while the chunk arrives. A chunk that cannot be
- * loaded is thrown to the error boundary, whose retry asks for it again.
+ * The paired screens, drawn once their chunk is there, null until then. The caller keeps showing
+ * what it showed, so the phone never draws an empty frame while the chunk arrives. A chunk that
+ * cannot be loaded is thrown to the error boundary, whose retry asks for it again.
  */
 export function usePairedApp(wanted: boolean): React.ReactElement | null {
   const [state, setState] = useState<{ component: PairedAppComponent | null; error: unknown }>({
