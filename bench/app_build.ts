@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { exportApp, madeWithCurrentSettings, SCRATCH, type ExportPlatform } from './blank_app';
+import { exportApp, SCRATCH, type ExportPlatform } from './blank_app';
 
 export const APP_ROOT = join(__dirname, '..');
 
@@ -9,7 +9,7 @@ const WEB_NAME = process.env.BENCH_WEB_NAME ?? 'bench';
 
 /**
  * BENCH_REUSE_BUILD=1 measures the exports of an earlier run instead of making them again, when
- * they were made with the bundler settings of now.
+ * they were made from the same source, lockfile and bundler settings.
  */
 const REUSE = process.env.BENCH_REUSE_BUILD === '1';
 
@@ -18,22 +18,21 @@ const REUSE = process.env.BENCH_REUSE_BUILD === '1';
  * browser benchmarks load.
  */
 export function appWebBuild(): string {
-  const dir = join(APP_ROOT, 'dist', `web-e2e-${WEB_NAME}`);
-  if (REUSE && madeWithCurrentSettings(dir, 'web')) return dir;
-  return exportApp(APP_ROOT, 'web', dir, {
-    EXPO_PUBLIC_API_ORIGIN: `http://127.0.0.1:${String(BENCH_PORT)}`,
-    EXPO_PUBLIC_WS_ORIGIN: `ws://127.0.0.1:${String(BENCH_PORT)}`,
+  return exportApp(APP_ROOT, 'web', join(APP_ROOT, 'dist', `web-e2e-${WEB_NAME}`), {
+    env: {
+      EXPO_PUBLIC_API_ORIGIN: `http://127.0.0.1:${String(BENCH_PORT)}`,
+      EXPO_PUBLIC_WS_ORIGIN: `ws://127.0.0.1:${String(BENCH_PORT)}`,
+    },
+    reuse: REUSE,
   });
 }
 
-/** An export kept in the scratch folder, remade unless BENCH_REUSE_BUILD asks otherwise. */
+/** An export kept in the scratch folder, remade unless BENCH_REUSE_BUILD finds it current. */
 export function scratchExport(
   projectDir: string,
   platform: ExportPlatform,
   name: string,
   extraArgs: readonly string[] = [],
 ): string {
-  const dir = join(SCRATCH, name);
-  if (REUSE && madeWithCurrentSettings(dir, platform)) return dir;
-  return exportApp(projectDir, platform, dir, {}, extraArgs);
+  return exportApp(projectDir, platform, join(SCRATCH, name), { extraArgs, reuse: REUSE });
 }

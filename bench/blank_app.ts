@@ -1,22 +1,54 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { productionBundlerSettings } from './bundler_settings';
 
-/** The blank TypeScript template of the app's SDK: same expo, react and react-native versions. */
-const TEMPLATE = 'expo-template-blank-typescript@~56.0.21';
+const APP_ROOT = join(__dirname, '..');
 
-/** What a blank app adds to export for the web, at the versions this app uses. */
-const WEB_DEPENDENCIES = {
-  'react-dom': '19.2.3',
-  'react-native-web': '~0.21.0',
-  '@expo/metro-runtime': '~56.0.21',
+/** The blank TypeScript template of the app's SDK. */
+const TEMPLATE = 'expo-template-blank-typescript@57.0.28';
+
+interface Manifest {
+  name: string;
+  dependencies: Record<string, string>;
+  devDependencies?: Record<string, string>;
+}
+
+const appManifest = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as Manifest;
+const appVersion = (name: string): string => {
+  const version = appManifest.dependencies[name];
+  if (version === undefined) throw new Error(`${name} is not a dependency of the app`);
+  return version;
 };
+
+/**
+ * What the blank app gets beyond its template: the web packages an export for the web needs, and
+ * the app's own expo release, so the two compare what they contain and not two releases of the SDK.
+ */
+const PINNED = ['expo', 'react-dom', 'react-native-web', '@expo/metro-runtime'] as const;
+
+/**
+ * The blank app's lockfile, written by the first run that makes the blank app and kept in the
+ * repository, so that every later run installs the same packages with `npm ci`.
+ */
+const BLANK_LOCKFILE = join(__dirname, 'blank_app', 'package-lock.json');
 
 /** Scratch space of the benchmarks, outside the repository. */
 export const SCRATCH = join(process.env.TMPDIR ?? tmpdir(), 'lunivra-bench');
 export const BLANK_APP = join(SCRATCH, 'blank');
+const INSTALLED_RECORD = join(BLANK_APP, '.bench-installed');
 
 function run(command: string, args: readonly string[], cwd: string, env: Record<string, string> = {}): void {
   execFileSync(command, args, {
@@ -26,13 +58,35 @@ function run(command: string, args: readonly string[], cwd: string, env: Record<
   });
 }
 
+const sha256 = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex');
+
+/** Whether a lockfile was resolved for exactly these dependencies. */
+function lockMatches(lockPath: string, manifest: Manifest): boolean {
+  if (!existsSync(lockPath)) return false;
+  const lock = JSON.parse(readFileSync(lockPath, 'utf8')) as {
+    packages?: Record<string, { dependencies?: unknown; devDependencies?: unknown }>;
+  };
+  const root = lock.packages?.[''];
+  return (
+    JSON.stringify(root?.dependencies) === JSON.stringify(manifest.dependencies) &&
+    JSON.stringify(root?.devDependencies) === JSON.stringify(manifest.devDependencies)
+  );
+}
+
 /**
- * The blank app, generated once from the template package on the npm registry and kept in the
- * scratch folder; a half-made copy from an interrupted run is made again.
+ * The blank app, made once from the template package on the npm registry and installed from the
+ * bench's lockfile into the scratch folder. It is made again when the lockfile changed since, or
+ * when an interrupted run left it half made. Making it needs the registry; every later run does not.
  */
 export function ensureBlankApp(): string {
-  // Through the link npm made, so that a copy whose links point nowhere is made again.
-  if (existsSync(join(BLANK_APP, 'node_modules', '.bin', 'expo'))) return BLANK_APP;
+  const lockDigest = existsSync(BLANK_LOCKFILE) ? sha256(readFileSync(BLANK_LOCKFILE)) : '';
+  if (
+    lockDigest !== '' &&
+    existsSync(INSTALLED_RECORD) &&
+    readFileSync(INSTALLED_RECORD, 'utf8') === `${TEMPLATE} ${lockDigest}`
+  ) {
+    return BLANK_APP;
+  }
   const staging = join(SCRATCH, 'blank-staging');
   rmSync(staging, { recursive: true, force: true });
   rmSync(BLANK_APP, { recursive: true, force: true });
@@ -46,14 +100,22 @@ export function ensureBlankApp(): string {
   const project = join(staging, 'package');
   renameSync(join(project, 'gitignore'), join(project, '.gitignore'));
   const manifestPath = join(project, 'package.json');
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as {
-    name: string;
-    dependencies: Record<string, string>;
-  };
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Manifest;
   manifest.name = 'blank-baseline';
-  Object.assign(manifest.dependencies, WEB_DEPENDENCIES);
+  for (const name of PINNED) manifest.dependencies[name] = appVersion(name);
   writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
-  run('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], project);
+  const lockPath = join(project, 'package-lock.json');
+  if (lockMatches(BLANK_LOCKFILE, manifest)) {
+    copyFileSync(BLANK_LOCKFILE, lockPath);
+  } else {
+    console.error(`Résolution des dépendances de l'application vide, écrite dans ${BLANK_LOCKFILE}`);
+    rmSync(lockPath, { force: true });
+    run('npm', ['install', '--package-lock-only', '--no-audit', '--no-fund', '--loglevel=error'], project);
+    mkdirSync(join(BLANK_LOCKFILE, '..'), { recursive: true });
+    copyFileSync(lockPath, BLANK_LOCKFILE);
+  }
+  run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], project);
+  writeFileSync(join(project, '.bench-installed'), `${TEMPLATE} ${sha256(readFileSync(BLANK_LOCKFILE))}`);
   // Moved, not copied: a copy would point npm's relative bin links at the staging folder.
   renameSync(project, BLANK_APP);
   rmSync(staging, { recursive: true, force: true });
@@ -62,37 +124,85 @@ export function ensureBlankApp(): string {
 
 export type ExportPlatform = 'web' | 'android';
 
+/** Folders and files that do not go into an export. */
+const NOT_BUNDLED = new Set([
+  'node_modules',
+  'dist',
+  '.expo',
+  '.git',
+  'android',
+  'ios',
+  'artifacts',
+  'data',
+  'bench',
+  'e2e',
+  'test',
+  'server',
+  'scripts',
+  '.bench-installed',
+]);
+
+function bundledFiles(dir: string, root: string): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => !NOT_BUNDLED.has(entry.name) && !entry.name.endsWith('.md'))
+    .sort((a, b) => (a.name < b.name ? -1 : 1))
+    .flatMap((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return bundledFiles(path, root);
+      return entry.isFile() ? [relative(root, path)] : [];
+    });
+}
+
+/**
+ * A digest of what an export of the project is made from: its source, its assets, its
+ * configuration and its lockfile, with the bundler settings and the values inlined.
+ */
+function buildDigest(projectDir: string, platform: ExportPlatform, env: Record<string, string>): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify({ platform, settings: productionBundlerSettings(platform), env }));
+  for (const file of bundledFiles(projectDir, projectDir)) {
+    const path = join(projectDir, file);
+    hash.update(`${file}\0${String(statSync(path).size)}\0`);
+    hash.update(readFileSync(path));
+  }
+  return hash.digest('hex');
+}
+
+const buildRecord = (outputDir: string): string => `${outputDir}.build.json`;
+
 /**
  * A production export of the project at `projectDir` with this app's bundler settings, with Metro's
  * cache in a folder of its own so that no other build on the machine shares it, and --clear so
- * that no earlier setting leaks in.
+ * that no earlier setting leaks in. With `reuse`, an earlier export is kept when it was made whole
+ * from the same digest of source, lockfile and settings.
  */
 export function exportApp(
   projectDir: string,
   platform: ExportPlatform,
   outputDir: string,
-  env: Record<string, string> = {},
-  extraArgs: readonly string[] = [],
+  options: { env?: Record<string, string>; extraArgs?: readonly string[]; reuse?: boolean } = {},
 ): string {
+  const env = options.env ?? {};
+  const extraArgs = options.extraArgs ?? [];
+  const digest = buildDigest(projectDir, platform, { ...env, args: extraArgs.join(' ') });
+  const record = buildRecord(outputDir);
+  if (options.reuse === true && existsSync(record) && readFileSync(record, 'utf8') === digest) {
+    console.error(`Export réutilisé: ${outputDir}`);
+    return outputDir;
+  }
   const cache = join(SCRATCH, `metro-${platform}-${projectDir === BLANK_APP ? 'blank' : 'app'}`);
   mkdirSync(cache, { recursive: true });
+  rmSync(record, { force: true });
   rmSync(outputDir, { recursive: true, force: true });
   // Each project's own Expo CLI: the one on the PATH of an npm script is this app's.
   const cli = join(projectDir, 'node_modules', 'expo', 'bin', 'cli');
   const args = [cli, 'export', '-p', platform, '--clear', '--output-dir', outputDir, ...extraArgs];
-  const settings = productionBundlerSettings(platform);
-  rmSync(settingsRecord(outputDir), { force: true });
-  run(process.execPath, args, projectDir, { EXPO_OFFLINE: '1', TMPDIR: cache, ...settings, ...env });
-  writeFileSync(settingsRecord(outputDir), JSON.stringify(settings));
+  run(process.execPath, args, projectDir, {
+    EXPO_OFFLINE: '1',
+    TMPDIR: cache,
+    ...productionBundlerSettings(platform),
+    ...env,
+  });
+  writeFileSync(record, digest);
   return outputDir;
-}
-
-const settingsRecord = (outputDir: string): string => `${outputDir}.settings.json`;
-
-/** Whether an earlier export in `outputDir` was made whole, with the bundler settings of now. */
-export function madeWithCurrentSettings(outputDir: string, platform: ExportPlatform): boolean {
-  if (!existsSync(settingsRecord(outputDir))) return false;
-  return (
-    readFileSync(settingsRecord(outputDir), 'utf8') === JSON.stringify(productionBundlerSettings(platform))
-  );
 }

@@ -1,7 +1,7 @@
 // Command round trip over loopback through the real app in Chromium: from the reference backend
 // sending a ring command on the channel to the app's response arriving there, p50 and p95 over
-// 200 commands sent one after the other; against the floor of the same path, a bare WebSocket
-// client in the blank app's page that answers each command at once.
+// 200 commands sent one after the other; in turn with the floor of the same path, a bare WebSocket
+// client in the blank app's page that answers each command at once, so both see the same load.
 // npm run bench:commands   (BENCH_COMMANDS=20 for a quick run)
 import type { Browser } from 'playwright-core';
 import {
@@ -19,20 +19,20 @@ const COMMANDS = Number(process.env.BENCH_COMMANDS ?? '200');
 const WARM_UP = 10;
 const NAME = 'Léa';
 const FLOOR_NAME = 'Témoin';
+/**
+ * The bare client's p95 on a quiet machine: the 20 ms target less this is what the app may add
+ * to a floor that a loaded machine raises.
+ */
+const QUIET_FLOOR_P95_MS = 2;
 
-/** Round trips of `COMMANDS` ring commands to `name`, after a few that warm the path up. */
-async function roundTrips(parents: StampedBackend, childId: string, name: string): Promise<number[]> {
-  const trips: number[] = [];
-  for (let i = 0; i < WARM_UP + COMMANDS; i += 1) {
-    const from = parents.lines.length;
-    const sent = parents.nextLine(from, (text) => text === `Commande ring envoyée à ${name}`);
-    const answered = parents.nextLine(from, (text) => text.startsWith(`Réponse de ${name}: `));
-    const created = await parents.console.sendCommand(childId, 'ring', { duration: 1 });
-    if (created.status !== 201) throw new Error(`command refused: ${String(created.status)}`);
-    const trip = (await answered) - (await sent);
-    if (i >= WARM_UP) trips.push(trip);
-  }
-  return trips;
+/** One ring command's round trip to `name`: from the backend's send to the response's arrival. */
+async function roundTrip(parents: StampedBackend, childId: string, name: string): Promise<number> {
+  const from = parents.lines.length;
+  const sent = parents.nextLine(from, (text) => text === `Commande ring envoyée à ${name}`);
+  const answered = parents.nextLine(from, (text) => text.startsWith(`Réponse de ${name}: `));
+  const created = await parents.console.sendCommand(childId, 'ring', { duration: 1 });
+  if (created.status !== 201) throw new Error(`command refused: ${String(created.status)}`);
+  return (await answered) - (await sent);
 }
 
 /**
@@ -68,20 +68,40 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { context, childId } = await pairedPhone(browser, served.app.origin, parents, NAME);
-    const trips = await roundTrips(parents, childId, NAME);
-    const failures = parents.lines.filter((line) => line.text === `Réponse de ${NAME}: échec`).length;
-    await context.close();
     const closeFloor = await floorPhone(browser, served.blank.origin, parents);
     const floorChild = await parents.console.child(FLOOR_NAME);
-    const floor = await roundTrips(parents, floorChild?.id ?? '', FLOOR_NAME);
+    if (floorChild === undefined) throw new Error('the bare client is not paired');
+    // One command to each in turn, so that both see the same load of the machine.
+    const trips: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < WARM_UP + COMMANDS; i += 1) {
+      const trip = await roundTrip(parents, childId, NAME);
+      const bare = await roundTrip(parents, floorChild.id, FLOOR_NAME);
+      if (i < WARM_UP) continue;
+      trips.push(trip);
+      floor.push(bare);
+    }
+    const failures = parents.lines.filter((line) => line.text === `Réponse de ${NAME}: échec`).length;
+    await context.close();
     await closeFloor();
     const p95 = percentile(trips, 95);
-    printTable(`Command round trip, ${String(COMMANDS)} ring commands (blank: a bare WebSocket client)`, [
-      { figure: 'p50', blank: percentile(floor, 50), app: percentile(trips, 50), unit: 'ms' },
-      { figure: 'p95', blank: percentile(floor, 95), app: p95, unit: 'ms', target: '< 20 ms', met: p95 < 20 },
-      { figure: 'max', blank: Math.max(...floor), app: Math.max(...trips), unit: 'ms' },
-      { figure: 'failed responses', app: failures, unit: '' },
-    ]);
+    const floorP95 = percentile(floor, 95);
+    printTable(
+      `Command round trip, ${String(COMMANDS)} ring commands, in turn with a bare WebSocket client (blank)`,
+      [
+        { figure: 'p50', blank: percentile(floor, 50), app: percentile(trips, 50), unit: 'ms' },
+        { figure: 'p95', blank: floorP95, app: p95, unit: 'ms', target: '< 20 ms', met: p95 < 20 },
+        {
+          figure: 'p95 above the floor',
+          app: p95 - floorP95,
+          unit: 'ms',
+          target: `< ${String(20 - QUIET_FLOOR_P95_MS)} ms`,
+          met: p95 - floorP95 < 20 - QUIET_FLOOR_P95_MS,
+        },
+        { figure: 'max', blank: Math.max(...floor), app: Math.max(...trips), unit: 'ms' },
+        { figure: 'failed responses', app: failures, unit: '' },
+      ],
+    );
   } finally {
     await browser.close();
     await parents.backend.close();

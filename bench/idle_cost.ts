@@ -1,13 +1,13 @@
 // Idle cost in headless Chromium at phone size: script time and main-thread busy time per second
-// over 10 s on a screen at rest, from Chromium's performance metrics: the blank app, the pairing
-// screen, the home screen and the open settings sheet (the last two paired with the reference
-// backend on the bench port).
+// over 60 s on a screen at rest, long enough to take in the app's 30 s timers, from Chromium's
+// performance metrics: the blank app, the pairing screen, the home screen and the open settings
+// sheet (the last two paired with the reference backend on the bench port).
 // npm run bench:idle   (BENCH_IDLE_SECONDS=2 for a quick run)
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhone, pairedPhone, serveBothApps, startStampedBackend } from './browser_session';
 import { printTable, type Row, runBenchmark } from './report';
 
-const SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? '10');
+const SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? '60');
 /** Entrance animations end well within this; the measure starts after it. */
 const SETTLE_MS = 3_000;
 const TARGET_MS_PER_S = 2;

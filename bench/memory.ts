@@ -1,7 +1,9 @@
 // 24 simulated hours of a paired phone through the real services in Node: positions, reconnections
 // and commands over a loopback WebSocket, with the platform's other facilities faked. Prints heap
 // growth and what is left running, at the end and after the coordinator's disposal.
-// npm run bench:memory   (MEMORY_HOURS=1 for a quick run, MEMORY_JIT=1 with V8's compilers on)
+// Runs twice: with V8 held to its interpreter, and with its compilers on, where a heap snapshot at
+// each end shows object kind by object kind how much of the growth is compiled code.
+// npm run bench:memory   (MEMORY_HOURS=1 for a quick run, MEMORY_JIT=0 or 1 for one of the two)
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -13,6 +15,14 @@ import {
 import { buildServiceGraph } from '../src/service_graph';
 import { fakePlatform } from '../test/fakes/tracking_graph';
 import { FakeClock } from './fake_clock';
+import {
+  growthSinceCensus,
+  heapCensus,
+  isCompiledCode,
+  isObjectShape,
+  putCensusAside,
+  type CensusChange,
+} from './heap_diff';
 import { printTable, runBenchmark } from './report';
 
 const HOURS = Number(process.env.MEMORY_HOURS ?? '24');
@@ -25,19 +35,35 @@ const COMMANDS = Math.round((10_000 * HOURS) / 24);
 const RECONNECT_DELAY_MS = 5_000;
 
 /**
- * Hermes, which runs the app on the phone, compiles nothing at run time: V8 is held to its
- * interpreter, so that the heap's growth is what the app keeps and not the code V8 compiles as
- * paths get hot (about 1.5 MiB over a day, most of it in the first hour).
+ * Hermes, which runs the app on the phone, compiles nothing at run time: held to its interpreter,
+ * V8's growth is what the app keeps. With the compilers on, it also holds the code V8 compiles as
+ * paths get hot, most of it in the first hour.
  */
-const JIT = process.env.MEMORY_JIT === '1';
-const RUNTIME_FLAGS = JIT ? ['--expose-gc'] : ['--expose-gc', '--no-opt', '--no-sparkplug', '--no-maglev'];
-if (!RUNTIME_FLAGS.every((flag) => process.execArgv.includes(flag))) {
-  const run = spawnSync(process.execPath, [...RUNTIME_FLAGS, '--import', 'tsx', __filename], {
-    stdio: 'inherit',
-    cwd: join(__dirname, '..'),
-  });
-  process.exit(run.status ?? 1);
+const INTERPRETER_FLAGS = ['--expose-gc', '--no-opt', '--no-sparkplug', '--no-maglev'];
+const JIT_FLAGS = ['--expose-gc'];
+const MODE = process.env.LUNIVRA_MEMORY_MODE;
+if (MODE === undefined) {
+  const modes =
+    process.env.MEMORY_JIT === '1'
+      ? ['jit']
+      : process.env.MEMORY_JIT === '0'
+        ? ['interpreter']
+        : ['interpreter', 'jit'];
+  for (const mode of modes) {
+    const run = spawnSync(
+      process.execPath,
+      [...(mode === 'jit' ? JIT_FLAGS : INTERPRETER_FLAGS), '--import', 'tsx', __filename],
+      {
+        stdio: 'inherit',
+        cwd: join(__dirname, '..'),
+        env: { ...process.env, LUNIVRA_MEMORY_MODE: mode },
+      },
+    );
+    if (run.status !== 0) process.exit(run.status ?? 1);
+  }
+  process.exit(0);
 }
+const JIT = MODE === 'jit';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
@@ -182,6 +208,9 @@ async function main(): Promise<void> {
   let sent = 0;
   let reconnections = 0;
   const hourly: number[] = [];
+  // A first census loads the snapshot's own machinery, which would otherwise count as growth.
+  heapCensus();
+  putCensusAside();
   const startHeap = heapMiB();
   const started = process.hrtime.bigint();
   const types = ['ring', 'listen', 'locate'] as const;
@@ -229,6 +258,7 @@ async function main(): Promise<void> {
   await settle();
   emptyRecords();
   const endHeap = heapMiB();
+  const growthByKind = growthSinceCensus();
   const endTimers = clock.liveTimers;
   const endListeners =
     liveListeners(roots) +
@@ -262,36 +292,68 @@ async function main(): Promise<void> {
   const warmHeap = hourly[0] ?? startHeap;
   const growth = endHeap - startHeap;
   const MiB = 1.048_576;
-  printTable(`Memory, ${String(HOURS)} simulated hours`, [
-    { figure: 'heap after start-up', app: startHeap, unit: 'MiB' },
-    { figure: 'heap after the first hour', app: warmHeap, unit: 'MiB' },
-    { figure: 'heap at the end', app: endHeap, unit: 'MiB' },
-    {
-      figure: 'heap growth, start-up to end',
-      app: growth,
-      unit: 'MiB',
-      target: '< 2 MB',
-      met: growth * MiB < 2,
-    },
-    { figure: 'heap growth after the first hour', app: endHeap - warmHeap, unit: 'MiB' },
-    { figure: 'live timers at the end', app: endTimers, unit: '' },
-    { figure: 'live listeners at the end', app: endListeners, unit: '' },
-    {
-      figure: 'live timers after dispose',
-      app: disposedTimers,
-      unit: '',
-      target: '0',
-      met: disposedTimers === 0,
-    },
-    {
-      figure: 'live listeners after dispose',
-      app: disposedListeners,
-      unit: '',
-      target: '0',
-      met: disposedListeners === 0,
-    },
-  ]);
+  const sumOf = (changes: readonly CensusChange[]): number =>
+    changes.reduce((sum, change) => sum + change.bytes, 0) / 1_048_576;
+  const compiled = sumOf(growthByKind.filter((change) => isCompiledCode(change.kind)));
+  const shapes = sumOf(growthByKind.filter((change) => isObjectShape(change.kind)));
+  const program = growthByKind.filter(
+    (change) => !isCompiledCode(change.kind) && !isObjectShape(change.kind),
+  );
+  printTable(
+    `Memory, ${String(HOURS)} simulated hours, V8 ${JIT ? 'with its compilers' : 'interpreter only'}`,
+    [
+      { figure: 'heap after start-up', app: startHeap, unit: 'MiB' },
+      { figure: 'heap after the first hour', app: warmHeap, unit: 'MiB' },
+      { figure: 'heap at the end', app: endHeap, unit: 'MiB' },
+      {
+        figure: 'heap growth, start-up to end',
+        app: growth,
+        unit: 'MiB',
+        target: '< 2 MB',
+        met: growth * MiB < 2,
+      },
+      { figure: 'heap growth after the first hour', app: endHeap - warmHeap, unit: 'MiB' },
+      {
+        figure: 'of the growth (snapshots): compiled code, feedback, function data',
+        app: compiled,
+        unit: 'MiB',
+      },
+      { figure: 'of the growth (snapshots): object shapes', app: shapes, unit: 'MiB' },
+      { figure: "of the growth (snapshots): the program's objects", app: sumOf(program), unit: 'MiB' },
+      { figure: 'live timers at the end', app: endTimers, unit: '' },
+      { figure: 'live listeners at the end', app: endListeners, unit: '' },
+      {
+        figure: 'live timers after dispose',
+        app: disposedTimers,
+        unit: '',
+        target: '0',
+        met: disposedTimers === 0,
+      },
+      {
+        figure: 'live listeners after dispose',
+        app: disposedListeners,
+        unit: '',
+        target: '0',
+        met: disposedListeners === 0,
+      },
+    ],
+  );
   for (const [origin, count] of origins) report(`timer left after dispose (${String(count)}): ${origin}`);
+  report(
+    [
+      `Largest growths by kind of object, start-up to end (heap snapshots):`,
+      '',
+      '| kind | growth | objects |',
+      '|---|---|---|',
+      ...growthByKind
+        .slice(0, 12)
+        .map(
+          (change) =>
+            `| ${change.kind} | ${(change.bytes / 1024).toFixed(1)} KiB | ${String(change.count)} |`,
+        ),
+      '',
+    ].join('\n'),
+  );
 }
 
 runBenchmark(main);

@@ -1,7 +1,7 @@
 // SOS latency through the real app in Chromium, with a position already known: from the end of the
 // countdown to the SOS request arriving at the reference backend (its own receipt time), when the
-// countdown runs out and when the child presses "Envoyer maintenant"; against the floor of a bare
-// request from the blank app's page.
+// countdown runs out and when the child presses "Envoyer maintenant"; each alert followed by the
+// floor of a bare request from the blank app's page.
 // npm run bench:sos   (BENCH_SOS_RUNS=2 for a quick run)
 import type { Page } from 'playwright-core';
 import { waitFor, type ConsoleClient } from '../e2e/console_client';
@@ -12,6 +12,7 @@ import {
   pairedPhone,
   serveBothApps,
   startStampedBackend,
+  type StampedBackend,
 } from './browser_session';
 import { median, printTable, runBenchmark } from './report';
 
@@ -101,6 +102,26 @@ async function oneAlert(page: Page, parents: ConsoleClient, pressNow: boolean): 
   return at - ended;
 }
 
+/** A bare SOS request from the blank app's page: from its sending to its receipt at the backend. */
+async function bareRequest(
+  page: Page,
+  parents: StampedBackend,
+  child: { readonly token: string; readonly childId: string },
+): Promise<number> {
+  const before = (await latestSos(parents.console, FLOOR_NAME)).count;
+  const sentAt = (await page.evaluate(`(() => {
+    const sentAt = Date.now();
+    fetch(${JSON.stringify(`${parents.backend.origin}/api/v1/events/sos`)}, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + ${JSON.stringify(child.token)} },
+      body: JSON.stringify({ child_id: ${JSON.stringify(child.childId)}, latitude: 48.8566, longitude: 2.3522,
+        timestamp: '2026-12-20T10:00:00.000' }),
+    });
+    return sentAt;
+  })()`)) as number;
+  return (await arrival(parents.console, FLOOR_NAME, before)) - sentAt;
+}
+
 async function main(): Promise<void> {
   const served = await serveBothApps();
   const parents = await startStampedBackend();
@@ -119,58 +140,50 @@ async function main(): Promise<void> {
         found.location !== null &&
         Date.parse(found.location.receivedAt) >= reloadedAt,
     );
-    const countdown: number[] = [];
-    const pressed: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      countdown.push(await oneAlert(page, parents.console, false));
-      pressed.push(await oneAlert(page, parents.console, true));
-    }
-    await context.close();
-
-    const { token, childId } = await pairByRest(parents, FLOOR_NAME);
+    const floorChild = await pairByRest(parents, FLOOR_NAME);
     const floorContext = await newPhone(browser);
     const floorPage = await floorContext.newPage();
     await floorPage.goto(served.blank.origin);
+
+    // Each alert followed by a bare request, so that both see the same load of the machine.
+    const countdown: number[] = [];
+    const pressed: number[] = [];
     const floor: number[] = [];
-    for (let i = 0; i < RUNS * 2; i += 1) {
-      const before = (await latestSos(parents.console, FLOOR_NAME)).count;
-      const sentAt = (await floorPage.evaluate(`(() => {
-        const sentAt = Date.now();
-        fetch(${JSON.stringify(`${parents.backend.origin}/api/v1/events/sos`)}, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + ${JSON.stringify(token)} },
-          body: JSON.stringify({ child_id: ${JSON.stringify(childId)}, latitude: 48.8566, longitude: 2.3522,
-            timestamp: '2026-12-20T10:00:00.000' }),
-        });
-        return sentAt;
-      })()`)) as number;
-      floor.push((await arrival(parents.console, FLOOR_NAME, before)) - sentAt);
+    for (let i = 0; i < RUNS; i += 1) {
+      countdown.push(await oneAlert(page, parents.console, false));
+      floor.push(await bareRequest(floorPage, parents, floorChild));
+      pressed.push(await oneAlert(page, parents.console, true));
+      floor.push(await bareRequest(floorPage, parents, floorChild));
     }
+    await context.close();
     await floorContext.close();
 
     const worst = Math.max(...countdown, ...pressed);
-    printTable(`SOS latency, ${String(RUNS)} alerts each way (blank: a bare request from the page)`, [
-      {
-        figure: 'countdown runs out → request at the backend, median',
-        blank: median(floor),
-        app: median(countdown),
-        unit: 'ms',
-      },
-      {
-        figure: '"Envoyer maintenant" → request at the backend, median',
-        blank: median(floor),
-        app: median(pressed),
-        unit: 'ms',
-      },
-      {
-        figure: 'worst of all alerts',
-        blank: Math.max(...floor),
-        app: worst,
-        unit: 'ms',
-        target: `≤ ${String(TARGET_MS)} ms`,
-        met: worst <= TARGET_MS,
-      },
-    ]);
+    printTable(
+      `SOS latency, ${String(RUNS)} alerts each way, each followed by a bare request from the page (blank)`,
+      [
+        {
+          figure: 'countdown runs out → request at the backend, median',
+          blank: median(floor),
+          app: median(countdown),
+          unit: 'ms',
+        },
+        {
+          figure: '"Envoyer maintenant" → request at the backend, median',
+          blank: median(floor),
+          app: median(pressed),
+          unit: 'ms',
+        },
+        {
+          figure: 'worst of all alerts',
+          blank: Math.max(...floor),
+          app: worst,
+          unit: 'ms',
+          target: `≤ ${String(TARGET_MS)} ms`,
+          met: worst <= TARGET_MS,
+        },
+      ],
+    );
   } finally {
     await browser.close();
     await parents.backend.close();

@@ -38,8 +38,9 @@ test.each<{ name: string; values: Record<string, string>; home: string | null; t
   expect(pairingShown()).toBe(home === null);
 });
 
-test('the theme carries the brand colours over the seeded scheme', async () => {
-  renderApp();
+test('the paired screens carry the theme with the brand colours over the seeded scheme', async () => {
+  watchSecret(TOKEN);
+  renderApp({ stored });
   await act(async () => undefined);
   const theme = screen.UNSAFE_getByType(PaperProvider).props.theme;
   expect(theme.colors).toMatchObject({ primary: '#4CAF50', secondary: '#FFEB3B', tertiary: '#FF9800' });

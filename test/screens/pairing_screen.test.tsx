@@ -3,6 +3,7 @@ import { Keyboard, NativeModules } from 'react-native';
 import type { PairingResult } from '../../src/services/api_service';
 import { pairingBody } from '../fakes/fake_api_service';
 import { Pulse } from '../../src/screens/animation/pulse';
+import { MESSAGE_DURATION_MS } from '../../src/screens/pairing/pairing_message';
 import { watchSecret } from '../setup';
 import { renderApp } from './render_app';
 
@@ -48,6 +49,51 @@ test('the screen shows every text, an empty field and a disabled button', async 
   expect(field()).toHaveProp('placeholder', '000000');
   expect(field()).toHaveProp('keyboardType', 'number-pad');
   expect(submit()).toBeDisabled();
+});
+
+test('the screen is the main landmark, its title the heading, the busy spinner named', async () => {
+  const { api } = await renderPairing();
+  api.holdPairings = true;
+
+  expect(screen.root).toHaveProp('role', 'main');
+  expect(screen.getByRole('heading', { name: 'Lunivra Vize' })).toBeOnTheScreen();
+  await type('123456');
+  expect(screen.getByLabelText('Connexion en cours')).toBeOnTheScreen();
+});
+
+describe('the error message', () => {
+  test('stays seven seconds; a later one replaces it and gets its own seven seconds', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    const { api } = await renderPairing();
+    api.nextPairing = { success: false, error: 'Code invalide ou expiré' };
+    await type('123456');
+    expect(screen.getByText('Code invalide ou expiré')).toBeOnTheScreen();
+
+    await act(async () => jest.advanceTimersByTime(MESSAGE_DURATION_MS - 1000));
+    api.nextPairing = { success: false, error: 'Pas de connexion internet' };
+    await type('654321');
+    expect(screen.queryByText('Code invalide ou expiré')).toBeNull();
+    expect(screen.getByText('Pas de connexion internet')).toBeOnTheScreen();
+
+    await act(async () => jest.advanceTimersByTime(MESSAGE_DURATION_MS - 1));
+    expect(screen.getByText('Pas de connexion internet')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('Pas de connexion internet')).toBeNull();
+  });
+
+  test('leaves no timer behind when the screen goes while it is shown', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    const timersBefore = jest.getTimerCount();
+    const { api, view } = await renderPairing();
+    api.nextPairing = { success: false, error: 'Code invalide' };
+    await type('123456');
+    expect(screen.getByText('Code invalide')).toBeOnTheScreen();
+
+    view.unmount();
+    await act(async () => jest.runOnlyPendingTimers());
+
+    expect(jest.getTimerCount()).toBe(timersBefore);
+  });
 });
 
 describe('the code field', () => {

@@ -1,46 +1,40 @@
-import React, { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import Snackbar from 'react-native-paper/src/components/Snackbar';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useProvider } from '../../lib/provider_scope';
 import { INVITE_CODE_FORM_ERROR, INVITE_CODE_LENGTH, isInviteCode } from '../../models/invite_code';
 import { AuthProvider } from '../../providers/auth_provider';
 import { colors } from '../../theme';
 import { useHaptics } from '../haptics_context';
 import { Pulse } from '../animation/pulse';
-import { MaterialIcon } from '../icons/app_icons';
+import { PairingFrame } from './pairing_frame';
+import { PairingIcon } from './pairing_icon';
+import { PairingLogo } from './pairing_logo';
+import { PairingMessage, type ShownMessage } from './pairing_message';
 
 const FALLBACK_ERROR = 'Erreur de couplage';
 
-const logo: number = require('../../../assets/images/logo.png');
+/**
+ * The screen's title as the page's first-level heading on the web, where react-native-web writes
+ * `aria-level`; React Native's types do not name it, and the phone's readers need no level.
+ */
+const LEVEL_ONE = { 'aria-level': 1 } as const;
 
 /** What the field keeps of any typed or pasted text: its digits, at most six. */
 export function keepCodeDigits(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, INVITE_CODE_LENGTH);
 }
 
-interface Message {
-  readonly text: string;
-  readonly visible: boolean;
-}
-
-/** The invite-code screen of a phone that is not paired; success is seen by the root view, not here. */
-export function PairingScreen(): React.JSX.Element {
+/**
+ * The invite-code screen of a phone that is not paired; success is seen by the root view, not here.
+ * `onTyping` hears of the child's first keystrokes, ahead of any request.
+ */
+export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Element {
+  const { onTyping } = props;
   const authProvider = useProvider(AuthProvider);
   const haptics = useHaptics();
   const [code, setCode] = useState('');
   const [isLoading, setIsLoading] = useState(false);
-  const [message, setMessage] = useState<Message>({ text: '', visible: false });
+  const [message, setMessage] = useState<ShownMessage | null>(null);
   const inputRef = useRef<TextInput>(null);
   const mountedRef = useRef(false);
 
@@ -53,8 +47,12 @@ export function PairingScreen(): React.JSX.Element {
 
   const _showError = (text: string): void => {
     haptics.heavyImpact().catch(() => undefined);
-    setMessage({ text, visible: true });
+    setMessage((shown) => ({ id: (shown?.id ?? 0) + 1, text }));
   };
+
+  const _onMessageDismissed = useCallback((id: number): void => {
+    setMessage((shown) => (shown?.id === id ? null : shown));
+  }, []);
 
   // Each press and keystroke is a discrete event, after which React renders before the next one:
   // `isLoading` here is already true for a second tap or a code typed while a request is under way.
@@ -79,6 +77,7 @@ export function PairingScreen(): React.JSX.Element {
   const _onInviteCodeChanged = (typed: string): void => {
     const text = keepCodeDigits(typed);
     if (text === code) return;
+    onTyping?.();
     setCode(text);
     if (text.length === INVITE_CODE_LENGTH) {
       inputRef.current?.blur();
@@ -90,69 +89,63 @@ export function PairingScreen(): React.JSX.Element {
   const enabled = !isLoading && code.length === INVITE_CODE_LENGTH;
 
   return (
-    <View style={styles.screen}>
-      <SafeAreaView style={styles.screen}>
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Pulse from={0.95} to={1.05} halfPeriodMs={2000} running style={styles.logoDisc}>
-            <Image source={logo} style={styles.logo} resizeMode="contain" testID="pairing-logo" />
-          </Pulse>
-          <Text style={styles.title}>Lunivra Vize</Text>
-          <Text style={styles.subtitle}>App Enfant</Text>
+    <View role="main" style={styles.screen}>
+      <PairingFrame contentStyle={styles.column}>
+        <Pulse from={0.95} to={1.05} halfPeriodMs={2000} running style={styles.logoDisc}>
+          <PairingLogo size={60} />
+        </Pulse>
+        <Text role="heading" {...LEVEL_ONE} style={styles.title}>
+          Lunivra Vize
+        </Text>
+        <Text style={styles.subtitle}>App Enfant</Text>
 
-          <View style={styles.panel}>
-            <MaterialIcon name="phone-android" size={40} color={colors.white} />
-            <Text style={styles.instruction}>Demande le code a tes parents</Text>
-            <Text style={styles.instructionDetail}>Ils doivent le generer dans leur app</Text>
-          </View>
+        <View style={styles.panel}>
+          <PairingIcon name="phone-android" size={40} color={colors.white} />
+          <Text style={styles.instruction}>Demande le code a tes parents</Text>
+          <Text style={styles.instructionDetail}>Ils doivent le generer dans leur app</Text>
+        </View>
 
-          <View style={styles.codeCard}>
-            <Text style={styles.codeLabel}>Code a 6 chiffres</Text>
-            <TextInput
-              ref={inputRef}
-              value={code}
-              onChangeText={_onInviteCodeChanged}
-              keyboardType="number-pad"
-              inputMode="numeric"
-              multiline={false}
-              placeholder="000000"
-              placeholderTextColor={colors.placeholder}
-              underlineColorAndroid="transparent"
-              style={styles.codeField}
-              testID="pairing-code"
-            />
-          </View>
+        <View style={styles.codeCard}>
+          <Text style={styles.codeLabel}>Code a 6 chiffres</Text>
+          <TextInput
+            ref={inputRef}
+            value={code}
+            onChangeText={_onInviteCodeChanged}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            multiline={false}
+            placeholder="000000"
+            placeholderTextColor={colors.placeholder}
+            underlineColorAndroid="transparent"
+            style={styles.codeField}
+            testID="pairing-code"
+          />
+        </View>
 
-          <Pressable
-            onPress={() => void _submitCode(code)}
-            disabled={!enabled}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !enabled, busy: isLoading }}
-            style={[styles.button, !enabled && styles.buttonDisabled]}
-            testID="pairing-submit"
-          >
-            {isLoading ? (
-              <View style={styles.buttonContent}>
-                <ActivityIndicator size="small" color={colors.green} />
-                <Text style={[styles.buttonLabel, styles.buttonLabelBusy]}>Connexion...</Text>
-              </View>
-            ) : (
-              <Text style={[styles.buttonLabel, !enabled && styles.buttonLabelDisabled]}>Se connecter</Text>
-            )}
-          </Pressable>
+        <Pressable
+          onPress={() => void _submitCode(code)}
+          disabled={!enabled}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !enabled, busy: isLoading }}
+          style={[styles.button, !enabled && styles.buttonDisabled]}
+          testID="pairing-submit"
+        >
+          {isLoading ? (
+            <View style={styles.buttonContent}>
+              <ActivityIndicator size="small" color={colors.green} accessibilityLabel="Connexion en cours" />
+              <Text style={[styles.buttonLabel, styles.buttonLabelBusy]}>Connexion...</Text>
+            </View>
+          ) : (
+            <Text style={[styles.buttonLabel, !enabled && styles.buttonLabelDisabled]}>Se connecter</Text>
+          )}
+        </Pressable>
 
-          <View style={styles.footer}>
-            <MaterialIcon name="verified-user" size={20} color={colors.whiteSoft} />
-            <Text style={styles.footerText}>Connexion securisee avec tes parents</Text>
-          </View>
-        </ScrollView>
-      </SafeAreaView>
-      <Snackbar
-        visible={message.visible}
-        onDismiss={() => setMessage((shown) => ({ ...shown, visible: false }))}
-        style={styles.snackBar}
-      >
-        <Text style={styles.snackBarText}>{message.text}</Text>
-      </Snackbar>
+        <View style={styles.footer}>
+          <PairingIcon name="verified-user" size={20} color={colors.whiteSoft} />
+          <Text style={styles.footerText}>Connexion securisee avec tes parents</Text>
+        </View>
+      </PairingFrame>
+      <PairingMessage message={message} onDismiss={_onMessageDismissed} />
     </View>
   );
 }
@@ -173,9 +166,8 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 6 },
     elevation: 6,
   },
-  logo: { width: 60, height: 60 },
-  title: { marginTop: 24, color: colors.white, fontSize: 32, fontWeight: 'bold' },
-  subtitle: { marginTop: 4, color: colors.whiteStrong, fontSize: 18 },
+  title: { marginTop: 24, color: colors.white, fontSize: 32, fontWeight: 'bold', textAlign: 'center' },
+  subtitle: { marginTop: 4, color: colors.whiteStrong, fontSize: 18, textAlign: 'center' },
   panel: {
     alignSelf: 'stretch',
     marginTop: 32,
@@ -233,7 +225,5 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: colors.whiteFaint,
   },
-  footerText: { marginLeft: 8, color: colors.whiteStrong, fontSize: 14 },
-  snackBar: { backgroundColor: colors.errorRed, borderRadius: 12, margin: 16 },
-  snackBarText: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
+  footerText: { flexShrink: 1, marginLeft: 8, color: colors.whiteStrong, fontSize: 14 },
 });

@@ -1,0 +1,75 @@
+import type { Page } from 'playwright-core';
+import { pairOnScreen, setUpAppSession } from './app_session';
+import { collectConsoleErrors, installFakeBattery } from './browser';
+
+jest.setTimeout(120_000);
+
+const session = setUpAppSession();
+const POSITION = { latitude: 48.8566, longitude: 2.3522, accuracy: 15 };
+const CHUNK = /\/_expo\/static\/js\/web\/paired_app-[0-9a-f]+\.js$/;
+
+/**
+ * Before any script of the page: records, at each change of the page, which screen it shows, so
+ * that a frame with neither screen between the first one drawn and the home screen is seen.
+ */
+const SCREEN_LOG = `(() => {
+  window.__screens = [];
+  const note = () => {
+    const shown = document.querySelector('[data-testid="home-settings"]') !== null ? 'home'
+      : document.querySelector('[data-testid="pairing-code"]') !== null ? 'pairing' : 'none';
+    if (window.__screens[window.__screens.length - 1] !== shown) window.__screens.push(shown);
+  };
+  new MutationObserver(note).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function newPhonePage(): Promise<Page> {
+  const context = await session.browser.newContext({ permissions: ['geolocation'], geolocation: POSITION });
+  await installFakeBattery(context);
+  return context.newPage();
+}
+
+describe('the paired screens in a chunk of their own', () => {
+  test('a phone that is not paired fetches the chunk only once the child types a code', async () => {
+    const page = await newPhonePage();
+    const requested: string[] = [];
+    page.on('request', (request) => {
+      if (CHUNK.test(new URL(request.url()).pathname)) requested.push(request.url());
+    });
+
+    await page.goto(session.app.origin, { waitUntil: 'networkidle' });
+    await page.getByTestId('pairing-code').waitFor();
+    expect(requested).toEqual([]);
+
+    await page.getByTestId('pairing-code').pressSequentially('12');
+    await page.waitForLoadState('networkidle');
+    expect(requested).toHaveLength(1);
+
+    await page.context().close();
+  });
+
+  test('a paired phone goes from the pairing screen straight to the home screen, however late the chunk', async () => {
+    const page = await newPhonePage();
+    const errors = collectConsoleErrors(page);
+    await pairOnScreen(session, page, 'Inès');
+    await page.getByText('Salut Inès 👋').waitFor();
+
+    await page.addInitScript(SCREEN_LOG);
+    let releaseChunk: () => void = () => undefined;
+    const chunkHeld = new Promise<void>((resolve) => (releaseChunk = resolve));
+    await page.route(CHUNK, async (route) => {
+      await chunkHeld;
+      await route.continue();
+    });
+    const chunkRequested = page.waitForRequest((request) => CHUNK.test(new URL(request.url()).pathname));
+    await page.reload();
+    await chunkRequested;
+    // Stored credentials read, chunk asked for and not there yet: the pairing screen stays drawn.
+    expect(await page.evaluate('window.__screens')).toEqual(['none', 'pairing']);
+    releaseChunk();
+    await page.getByText('Salut Inès 👋').waitFor();
+
+    expect(await page.evaluate('window.__screens')).toEqual(['none', 'pairing', 'home']);
+    await page.context().close();
+    expect(errors).toEqual([]);
+  });
+});
