@@ -115,3 +115,29 @@ test('a page opened after an earlier one has gone back is not closed by that goi
   expect(onBack).not.toHaveBeenCalled();
   expect(browser.index).toBe(1);
 });
+
+test('a page opened while an earlier one is still going back keeps its own entry', () => {
+  const browser = new FakeHistoryWindow();
+  const navigation = historyBackNavigation(browser);
+  navigation.push(() => undefined)();
+  jest.runOnlyPendingTimers();
+  const onBack = jest.fn();
+  navigation.push(onBack);
+  jest.runAllTimers();
+  expect(onBack).not.toHaveBeenCalled();
+  expect([browser.index, browser.entries.length]).toEqual([1, 2]);
+
+  browser.goBack();
+  expect(onBack).toHaveBeenCalledTimes(1);
+  expect(browser.index).toBe(0);
+});
+
+test('a step released before the going back it waited for has landed leaves no entry', () => {
+  const browser = new FakeHistoryWindow();
+  const navigation = historyBackNavigation(browser);
+  navigation.push(() => undefined)();
+  jest.runOnlyPendingTimers();
+  navigation.push(() => undefined)();
+  jest.runAllTimers();
+  expect(browser.index).toBe(0);
+});

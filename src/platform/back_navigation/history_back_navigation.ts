@@ -15,42 +15,73 @@ function stepOf(state: unknown): unknown {
     : undefined;
 }
 
+/** A going back that never lands (no earlier entry) must not hold later steps for long. */
+const TRAVERSAL_LIMIT_MS = 1000;
+
 /**
  * Each step is a history entry of its own, so the browser's back button closes the page instead
  * of leaving the app. A page closed otherwise goes back over its entry, so the history stays as it
  * was; that going back waits a turn, so that a step released and pushed again at once (StrictMode's
  * rehearsal of effects) keeps its entry instead of racing the browser's asynchronous traversal.
+ * A step pushed while that going back is still travelling waits for it to land: its popstate
+ * would otherwise reach the new step and close a page just opened.
  */
 export function historyBackNavigation(target: HistoryWindow): BackNavigation {
   let steps = 0;
   let pendingBack: ReturnType<typeof setTimeout> | null = null;
+  let waiting: (() => void)[] | null = null;
+
+  const landed = (): void => {
+    target.removeEventListener('popstate', landed);
+    const queued = waiting ?? [];
+    waiting = null;
+    for (const push of queued) push();
+  };
+
+  const goBack = (): void => {
+    waiting = [];
+    target.addEventListener('popstate', landed);
+    setTimeout(() => {
+      if (waiting !== null) landed();
+    }, TRAVERSAL_LIMIT_MS);
+    target.history.back();
+  };
+
   return {
     push(onBack) {
       steps += 1;
       const step = steps;
       let present = true;
+      let entered = false;
       const onPopState = (): void => {
         if (!present || stepOf(target.history.state) === step) return;
         present = false;
         target.removeEventListener('popstate', onPopState);
         onBack();
       };
-      if (pendingBack !== null) {
-        clearTimeout(pendingBack);
-        pendingBack = null;
-        target.history.replaceState({ [STEP_KEY]: step }, '');
-      } else {
-        target.history.pushState({ [STEP_KEY]: step }, '');
-      }
-      target.addEventListener('popstate', onPopState);
+      const enter = (): void => {
+        if (!present) return;
+        entered = true;
+        if (pendingBack !== null) {
+          clearTimeout(pendingBack);
+          pendingBack = null;
+          target.history.replaceState({ [STEP_KEY]: step }, '');
+        } else {
+          target.history.pushState({ [STEP_KEY]: step }, '');
+        }
+        target.addEventListener('popstate', onPopState);
+      };
+      if (waiting !== null) waiting.push(enter);
+      else enter();
       return () => {
         if (!present) return;
         present = false;
+        if (!entered) return;
         target.removeEventListener('popstate', onPopState);
         if (stepOf(target.history.state) !== step) return;
         pendingBack = setTimeout(() => {
           pendingBack = null;
-          target.history.back();
+          goBack();
         }, 0);
       };
     },
