@@ -85,3 +85,29 @@ export async function pairOnScreen(session: AppSession, page: Page, name: string
   watchSecret(issued);
   return issued;
 }
+
+/** The web build served and a browser, without a backend, for what needs no pairing. */
+export function setUpWebBuild(): { readonly app: StaticServer; readonly browser: Browser } {
+  const parts: { app?: StaticServer; browser?: Browser } = {};
+  beforeAll(async () => {
+    requireWebBuild();
+    parts.app = await startStaticServer(WEB_BUILD);
+    parts.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await parts.browser?.close();
+    await parts.app?.close();
+  });
+  const started = <T>(part: T | undefined): T => {
+    if (part === undefined) throw new Error('the web build is served in beforeAll: use it inside a test');
+    return part;
+  };
+  return {
+    get app() {
+      return started(parts.app);
+    },
+    get browser() {
+      return started(parts.browser);
+    },
+  };
+}

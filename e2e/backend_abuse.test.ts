@@ -4,12 +4,9 @@ import { connect, type Socket } from 'node:net';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server/backend';
 import { clientAddress } from '../server/client_address';
 import { ConnectionGuard } from '../server/connection_guard';
-import { watchSecret } from '../test/setup';
-import { ConsoleClient, FRESH_CONNECTION } from './console_client';
+import { ConsoleClient, FRESH_CONNECTION, TEST_DEVICE } from './console_client';
 
 jest.setTimeout(30_000);
-
-const DEVICE_INFO = { platform: 'android', version: '14', model: 'Android device' };
 
 let backend: RunningBackend;
 let consoleApi: ConsoleClient;
@@ -71,18 +68,6 @@ function getFrom(localAddress: string, path = '/console/api/invites'): Promise<n
     exchange.on('error', (error) => resolve(error.message));
     exchange.end();
   });
-}
-
-async function pairPhone(name: string): Promise<string> {
-  const code = await consoleApi.createInvite(name);
-  const answer = await fetch(`${backend.origin}/api/v1/children/pair`, {
-    method: 'POST',
-    headers: { ...FRESH_CONNECTION, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ invite_code: code, device_info: DEVICE_INFO }),
-  });
-  const body = (await answer.json()) as { token: string; child: { id: string } };
-  watchSecret(body.token);
-  return body.child.id;
 }
 
 describe('refused channel upgrades', () => {
@@ -214,7 +199,7 @@ describe('behind a trusted reverse proxy', () => {
   });
 
   function pairThrough(forwardedFor: string, localAddress = PROXY): Promise<number> {
-    const body = JSON.stringify({ invite_code: 'xxxxxx', device_info: DEVICE_INFO });
+    const body = JSON.stringify({ invite_code: 'xxxxxx', device_info: TEST_DEVICE });
     return new Promise((resolve, reject) => {
       const exchange = request(
         {
@@ -258,6 +243,6 @@ describe('behind a trusted reverse proxy', () => {
 test('a pairing is still answered while refused upgrades and idle sockets come in', async () => {
   await start({ maxConnectionsPerAddress: 30, idleConnectionMs: 500 });
   await Promise.all(Array.from({ length: 100 }, () => open('127.0.0.12')));
-  const childId = await pairPhone('Léa');
+  const childId = (await consoleApi.pairPhone('Léa')).childId;
   expect((await consoleApi.child('Léa'))?.id).toBe(childId);
 });

@@ -2,12 +2,10 @@ import { request } from 'node:http';
 import WebSocket from 'ws';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server/backend';
 import { PairingGuard } from '../server/pairing_guard';
-import { watchSecret } from '../test/setup';
-import { ConsoleClient, FRESH_CONNECTION, waitFor } from './console_client';
+import { ConsoleClient, waitFor, TEST_DEVICE } from './console_client';
 
 jest.setTimeout(30_000);
 
-const DEVICE_INFO = { platform: 'android', version: '14', model: 'Android device' };
 const MINUTE_MS = 60_000;
 
 let backend: RunningBackend;
@@ -33,7 +31,7 @@ function pairFrom(
   code: string,
 ): Promise<{ status: number; retryAfter: string | undefined }> {
   const { port } = new URL(backend.origin);
-  const body = JSON.stringify({ invite_code: code, device_info: DEVICE_INFO });
+  const body = JSON.stringify({ invite_code: code, device_info: TEST_DEVICE });
   return new Promise((resolve, reject) => {
     const exchange = request(
       {
@@ -136,18 +134,6 @@ interface Phone {
   readonly token: string;
 }
 
-async function pairPhone(name: string): Promise<{ childId: string; token: string }> {
-  const code = await consoleApi.createInvite(name);
-  const answer = await fetch(`${backend.origin}/api/v1/children/pair`, {
-    method: 'POST',
-    headers: { ...FRESH_CONNECTION, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ invite_code: code, device_info: DEVICE_INFO }),
-  });
-  const body = (await answer.json()) as { token: string; child: { id: string } };
-  watchSecret(body.token);
-  return { childId: body.child.id, token: body.token };
-}
-
 async function connect(childId: string, token: string): Promise<Phone> {
   const ws = new WebSocket(
     `${backend.origin.replace('http', 'ws')}/api/v1/ws/child?childId=${childId}&token=${token}`,
@@ -173,7 +159,7 @@ function stopReading(ws: WebSocket): void {
 describe('channel', () => {
   test('a second channel for the child closes the first with a code of its own and a reason', async () => {
     await start();
-    const { childId, token } = await pairPhone('Lina');
+    const { childId, token } = await consoleApi.pairPhone('Lina');
     const first = await connect(childId, token);
     const firstClosed = closeOf(first.ws);
     const second = await connect(childId, token);
@@ -190,8 +176,8 @@ describe('channel', () => {
 
   test('a channel that answers protocol pings stays; one that misses two is dropped', async () => {
     await start({ heartbeatMs: 20 });
-    const live = await pairPhone('Noé');
-    const stuck = await pairPhone('Zoé');
+    const live = await consoleApi.pairPhone('Noé');
+    const stuck = await consoleApi.pairPhone('Zoé');
     const livePhone = await connect(live.childId, live.token);
     const stuckPhone = await connect(stuck.childId, stuck.token);
     stopReading(stuckPhone.ws);
@@ -213,7 +199,7 @@ describe('channel', () => {
 
   test('a client that sends pings and never reads the pongs is dropped once too much waits for it', async () => {
     await start({ sendBufferLimit: 64 * 1024 });
-    const { childId, token } = await pairPhone('Jules');
+    const { childId, token } = await consoleApi.pairPhone('Jules');
     const phone = await connect(childId, token);
     stopReading(phone.ws);
     const ping = JSON.stringify({ type: 'ping', timestamp: '2024-05-01T14:03:07.000' });
@@ -229,7 +215,7 @@ describe('channel', () => {
 
   test('a frame over 64 KiB closes the channel as too big', async () => {
     await start();
-    const { childId, token } = await pairPhone('Mia');
+    const { childId, token } = await consoleApi.pairPhone('Mia');
     const phone = await connect(childId, token);
     const closed = closeOf(phone.ws);
     phone.ws.send('x'.repeat(64 * 1024 + 1));

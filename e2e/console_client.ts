@@ -1,3 +1,5 @@
+import { watchSecret } from '../test/setup';
+
 /** The parent console's JSON interface, as the tests drive it. */
 
 export interface ConsolePosition {
@@ -43,6 +45,8 @@ export interface ConsoleCommand {
  */
 export const FRESH_CONNECTION = { Connection: 'close' } as const;
 
+export const TEST_DEVICE = { platform: 'android', version: '14', model: 'Android device' } as const;
+
 export class ConsoleClient {
   constructor(private readonly _origin: string) {}
 
@@ -65,6 +69,19 @@ export class ConsoleClient {
     const { status, data } = await this._call<{ code: string }>('POST', '/invites', { childName });
     if (status !== 201) throw new Error(`invite refused: ${String(status)}`);
     return data.code;
+  }
+
+  /** A phone paired through the REST interface with a fresh code; its credential is watched for in the log. */
+  async pairPhone(name: string): Promise<{ childId: string; token: string }> {
+    const code = await this.createInvite(name);
+    const answer = await fetch(`${this._origin}/api/v1/children/pair`, {
+      method: 'POST',
+      headers: { ...FRESH_CONNECTION, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ invite_code: code, device_info: TEST_DEVICE }),
+    });
+    const body = (await answer.json()) as { token: string; child: { id: string } };
+    watchSecret(body.token);
+    return { childId: body.child.id, token: body.token };
   }
 
   async children(): Promise<ConsoleChild[]> {

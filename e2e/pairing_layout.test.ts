@@ -1,32 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { startStaticServer, type StaticServer } from './static_server';
-import { requireWebBuild, WEB_BUILD } from './web_build';
+import type { Page, Route } from 'playwright-core';
+import { setUpWebBuild } from './app_session';
 
 jest.setTimeout(60_000);
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  requireWebBuild();
-  server = await startStaticServer(WEB_BUILD);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const web = setUpWebBuild();
 
 /** The rules that a screen's landmarks, headings and progress indicators answer to. */
 const STRUCTURE_RULES = ['landmark-one-main', 'page-has-heading-one', 'region', 'aria-progressbar-name'];
 
 async function openPairing(viewport: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
+  const context = await web.browser.newContext({ viewport });
   const page = await context.newPage();
-  await page.goto(server.origin);
+  await page.goto(web.app.origin);
   await page.getByTestId('pairing-code').waitFor();
   return page;
 }
