@@ -1,8 +1,5 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 
-// Paper's theme lives apart, so that a screen drawn without Paper does not load it with the colours.
-export { theme } from './paper_theme';
-
 export const APP_TITLE = 'Lunivra Vize Enfant';
 
 /** Material's default text colour: black at 87 %. */

@@ -363,12 +363,10 @@ export class WebSocketService {
 
   /** Whether the ping left. */
   private _sendPing(): boolean {
-    if (this._channel === null) return false;
     return this._send({ type: 'ping', timestamp: formatSendingTime() }, 'Erreur envoi ping: ');
   }
 
   private _sendPong(): void {
-    if (this._channel === null) return;
     this._send({ type: 'pong', timestamp: formatSendingTime() }, 'Erreur envoi pong: ');
   }
 

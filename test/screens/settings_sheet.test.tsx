@@ -5,7 +5,7 @@ import { ProviderScope, registerProvider } from '../../src/lib/provider_scope';
 import type { Position } from '../../src/platform/geolocation/geolocation';
 import { TrackingProvider } from '../../src/providers/tracking_provider';
 import { ActivitiesDialog } from '../../src/screens/settings/activities_dialog';
-import { theme } from '../../src/theme';
+import { theme } from '../../src/paper_theme';
 import { FakeWebSocketFactory } from '../fakes/fake_websocket';
 import { buildTrackingGraph } from '../fakes/tracking_graph';
 import { watchSecret } from '../setup';

@@ -20,3 +20,9 @@ export interface GrowInProps {
   readonly style?: StyleProp<ViewStyle>;
   readonly children?: React.ReactNode;
 }
+
+export interface FadeInProps {
+  readonly durationMs: number;
+  readonly style?: StyleProp<ViewStyle>;
+  readonly children?: React.ReactNode;
+}

@@ -3,6 +3,9 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 /** One keyframe rule: CSS property names in camel case, values written as CSS (`'scale(1.2)'`). */
 type Keyframes = Readonly<Record<string, Readonly<Record<string, string | number>>>>;
 
+/** From transparent to opaque. */
+export const FADE_IN_KEYFRAMES: Keyframes = { '0%': { opacity: 0 }, '100%': { opacity: 1 } };
+
 /** react-native-web's animation style properties, which React Native's style types do not name. */
 export interface CssAnimation {
   readonly animationKeyframes: readonly Keyframes[];

@@ -1,7 +1,7 @@
 import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { PulseProps } from './animation_props';
-import { compileCssAnimation } from './css_animation';
+import { FADE_IN_KEYFRAMES, compileCssAnimation } from './css_animation';
 import { EASE_IN_OUT, cssCubicBezier } from './curves';
 
 /**
@@ -35,7 +35,7 @@ export function Pulse({
   const darkening = useMemo(
     () =>
       compileCssAnimation({
-        animationKeyframes: [{ '0%': { opacity: 0 }, '100%': { opacity: 1 } }],
+        animationKeyframes: [FADE_IN_KEYFRAMES],
         animationDuration: `${halfPeriodMs}ms`,
         animationTimingFunction: 'linear',
         animationIterationCount: 'infinite',

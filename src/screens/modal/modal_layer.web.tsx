@@ -4,7 +4,7 @@
 import React, { useLayoutEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
-import { compileCssAnimation } from '../animation/css_animation';
+import { FADE_IN_KEYFRAMES, compileCssAnimation } from '../animation/css_animation';
 import type { ModalLayerProps } from './modal_layer_props';
 
 const ENTRANCE_MS = { fade: 150, slide: 300 } as const;
@@ -30,7 +30,7 @@ export function ModalLayer({ visible, animationType, children }: ModalLayerProps
         : compileCssAnimation({
             animationKeyframes: [
               animationType === 'fade'
-                ? { '0%': { opacity: 0 }, '100%': { opacity: 1 } }
+                ? FADE_IN_KEYFRAMES
                 : { '0%': { transform: 'translateY(100%)' }, '100%': { transform: 'translateY(0%)' } },
             ],
             animationDuration: `${ENTRANCE_MS[animationType]}ms`,

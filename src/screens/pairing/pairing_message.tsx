@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../theme';
-import { FadeIn } from './fade_in';
+import { FadeIn } from '../animation/fade_in';
 
 /** As long as a message stays on the screen, the toolkit's default. */
 export const MESSAGE_DURATION_MS = 7_000;

@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
-import type { FadeInProps } from './fade_in_props';
+import type { FadeInProps } from './animation_props';
 
 /** From transparent to opaque once, on the native driver. */
 export function FadeIn({ durationMs, style, children }: FadeInProps): React.JSX.Element {
