@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../server/backend';
 import { watchSecret } from '../test/setup';
 import { launchBrowser } from './browser';
-import { ConsoleClient } from './console_client';
+import { ConsoleClient, FRESH_CONNECTION, TEST_DEVICE } from './console_client';
 import { startStaticServer, type StaticServer } from './static_server';
 import { E2E_BACKEND_PORT, requireWebBuild, WEB_BUILD } from './web_build';
 
@@ -110,4 +110,20 @@ export function setUpWebBuild(): { readonly app: StaticServer; readonly browser:
       return started(parts.browser);
     },
   };
+}
+
+/** A phone paired through the REST interface with a fresh code; its credential is watched for in the log. */
+export async function pairThroughRest(
+  consoleApi: ConsoleClient,
+  name: string,
+): Promise<{ childId: string; token: string }> {
+  const code = await consoleApi.createInvite(name);
+  const answer = await fetch(`${consoleApi.origin}/api/v1/children/pair`, {
+    method: 'POST',
+    headers: { ...FRESH_CONNECTION, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ invite_code: code, device_info: TEST_DEVICE }),
+  });
+  const body = (await answer.json()) as { token: string; child: { id: string } };
+  watchSecret(body.token);
+  return { childId: body.child.id, token: body.token };
 }

@@ -4,6 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server/backend';
 import { clientAddress } from '../server/client_address';
 import { ConnectionGuard } from '../server/connection_guard';
+import { pairThroughRest } from './app_session';
 import { ConsoleClient, FRESH_CONNECTION, TEST_DEVICE } from './console_client';
 
 jest.setTimeout(30_000);
@@ -243,6 +244,6 @@ describe('behind a trusted reverse proxy', () => {
 test('a pairing is still answered while refused upgrades and idle sockets come in', async () => {
   await start({ maxConnectionsPerAddress: 30, idleConnectionMs: 500 });
   await Promise.all(Array.from({ length: 100 }, () => open('127.0.0.12')));
-  const childId = (await consoleApi.pairPhone('Léa')).childId;
+  const childId = (await pairThroughRest(consoleApi, 'Léa')).childId;
   expect((await consoleApi.child('Léa'))?.id).toBe(childId);
 });

@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import WebSocket from 'ws';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server/backend';
 import { PairingGuard } from '../server/pairing_guard';
+import { pairThroughRest } from './app_session';
 import { ConsoleClient, waitFor, TEST_DEVICE } from './console_client';
 
 jest.setTimeout(30_000);
@@ -159,7 +160,7 @@ function stopReading(ws: WebSocket): void {
 describe('channel', () => {
   test('a second channel for the child closes the first with a code of its own and a reason', async () => {
     await start();
-    const { childId, token } = await consoleApi.pairPhone('Lina');
+    const { childId, token } = await pairThroughRest(consoleApi, 'Lina');
     const first = await connect(childId, token);
     const firstClosed = closeOf(first.ws);
     const second = await connect(childId, token);
@@ -176,8 +177,8 @@ describe('channel', () => {
 
   test('a channel that answers protocol pings stays; one that misses two is dropped', async () => {
     await start({ heartbeatMs: 20 });
-    const live = await consoleApi.pairPhone('Noé');
-    const stuck = await consoleApi.pairPhone('Zoé');
+    const live = await pairThroughRest(consoleApi, 'Noé');
+    const stuck = await pairThroughRest(consoleApi, 'Zoé');
     const livePhone = await connect(live.childId, live.token);
     const stuckPhone = await connect(stuck.childId, stuck.token);
     stopReading(stuckPhone.ws);
@@ -199,7 +200,7 @@ describe('channel', () => {
 
   test('a client that sends pings and never reads the pongs is dropped once too much waits for it', async () => {
     await start({ sendBufferLimit: 64 * 1024 });
-    const { childId, token } = await consoleApi.pairPhone('Jules');
+    const { childId, token } = await pairThroughRest(consoleApi, 'Jules');
     const phone = await connect(childId, token);
     stopReading(phone.ws);
     const ping = JSON.stringify({ type: 'ping', timestamp: '2024-05-01T14:03:07.000' });
@@ -215,7 +216,7 @@ describe('channel', () => {
 
   test('a frame over 64 KiB closes the channel as too big', async () => {
     await start();
-    const { childId, token } = await consoleApi.pairPhone('Mia');
+    const { childId, token } = await pairThroughRest(consoleApi, 'Mia');
     const phone = await connect(childId, token);
     const closed = closeOf(phone.ws);
     phone.ws.send('x'.repeat(64 * 1024 + 1));

@@ -1,5 +1,3 @@
-import { watchSecret } from '../test/setup';
-
 /** The parent console's JSON interface, as the tests drive it. */
 
 export interface ConsolePosition {
@@ -48,16 +46,16 @@ export const FRESH_CONNECTION = { Connection: 'close' } as const;
 export const TEST_DEVICE = { platform: 'android', version: '14', model: 'Android device' } as const;
 
 export class ConsoleClient {
-  constructor(private readonly _origin: string) {}
+  constructor(readonly origin: string) {}
 
   /** As the console's page sends it: writes carry the page's Origin. */
   private async _call<T>(method: string, path: string, body?: unknown): Promise<{ status: number; data: T }> {
     const headers: Record<string, string> = {
       ...FRESH_CONNECTION,
-      ...(method === 'GET' ? {} : { Origin: this._origin }),
+      ...(method === 'GET' ? {} : { Origin: this.origin }),
     };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const response = await fetch(`${this._origin}/console/api${path}`, {
+    const response = await fetch(`${this.origin}/console/api${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -69,19 +67,6 @@ export class ConsoleClient {
     const { status, data } = await this._call<{ code: string }>('POST', '/invites', { childName });
     if (status !== 201) throw new Error(`invite refused: ${String(status)}`);
     return data.code;
-  }
-
-  /** A phone paired through the REST interface with a fresh code; its credential is watched for in the log. */
-  async pairPhone(name: string): Promise<{ childId: string; token: string }> {
-    const code = await this.createInvite(name);
-    const answer = await fetch(`${this._origin}/api/v1/children/pair`, {
-      method: 'POST',
-      headers: { ...FRESH_CONNECTION, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ invite_code: code, device_info: TEST_DEVICE }),
-    });
-    const body = (await answer.json()) as { token: string; child: { id: string } };
-    watchSecret(body.token);
-    return { childId: body.child.id, token: body.token };
   }
 
   async children(): Promise<ConsoleChild[]> {
