@@ -1,0 +1,30 @@
+import { createHash, type Hash } from 'node:crypto';
+
+const KEPT_EVENTS = 50;
+
+/** The run's events in order: the last ones kept for a failure's report, all of them in the digest. */
+export class Trace {
+  private readonly _recent: string[] = [];
+  private readonly _hash: Hash = createHash('sha256');
+  count = 0;
+
+  constructor(private readonly _clockText: () => string) {}
+
+  add(text: string): void {
+    const line = `${this._clockText()} ${text}`;
+    this._hash.update(line);
+    this._hash.update('\n');
+    this.count += 1;
+    this._recent.push(line);
+    if (this._recent.length > KEPT_EVENTS) this._recent.shift();
+  }
+
+  recent(): readonly string[] {
+    return [...this._recent];
+  }
+
+  /** The digest of every line so far; the trace goes on after it is read. */
+  digest(): string {
+    return this._hash.copy().digest('hex').slice(0, 16);
+  }
+}
