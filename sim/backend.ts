@@ -176,9 +176,13 @@ export class ModelBackend {
     const error = this._random.chance(0.5);
     if (error) {
       const handlers = link.handlers;
-      this._clock.at(this._latency(), () => {
-        if (!link.closedByPhone) handlers.onError(new Error('Software caused connection abort'));
-      });
+      this._clock.at(
+        this._latency(),
+        () => {
+          if (!link.closedByPhone) handlers.onError(new Error('Software caused connection abort'));
+        },
+        link.phone,
+      );
     }
     this._endLink(link, 1006, this._latency() + 5);
   }
@@ -298,7 +302,7 @@ export class ModelBackend {
     const wasOpen = link.state;
     link.state = 'closed';
     // The platform reports the end of a handle closed by its owner too.
-    this._clock.at(this._latency(), () => handlers.onClose(wasOpen === 'open' ? 1001 : 1006, ''));
+    this._clock.at(this._latency(), () => handlers.onClose(wasOpen === 'open' ? 1001 : 1006, ''), link.phone);
   }
 
   private readonly _phones = new Map<string, PhoneNetwork>();
@@ -337,9 +341,13 @@ export class ModelBackend {
     this._forget(link);
     // A half-open wire carries no close either.
     if (wasHalfOpen) return;
-    this._clock.at(delay, () => {
-      if (!link.closedByPhone) link.handlers.onClose(code, '');
-    });
+    this._clock.at(
+      delay,
+      () => {
+        if (!link.closedByPhone) link.handlers.onClose(code, '');
+      },
+      link.phone,
+    );
   }
 
   private _forget(link: SocketLink): void {
@@ -369,9 +377,9 @@ export class ModelBackend {
         '{"type":"command","payload":{"type":"ring"}}',
         '{"type":"ping"}',
       ]);
-      this._clock.at(delay, () => this._hand(link, junk));
+      this._clock.at(delay, () => this._hand(link, junk), link.phone);
     }
-    this._clock.at(delay, () => this._hand(link, text));
+    this._clock.at(delay, () => this._hand(link, text), link.phone);
   }
 
   private _hand(link: SocketLink, text: string): void {

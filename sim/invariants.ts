@@ -25,6 +25,8 @@ export interface Violation {
   readonly invariant: InvariantName;
   readonly phone: string;
   readonly detail: string;
+  /** Simulated time of the failure. */
+  readonly at: number;
 }
 
 /** What the checker reads of the phone's app and world at each check. */
@@ -87,6 +89,8 @@ interface PendingAnswer {
 
 interface SosRaise {
   readonly at: number;
+  /** Running time at the raise: a locked phone's timers hold a send as they hold everything. */
+  readonly runningAt: number;
   readonly prompt: boolean;
   delivered: boolean;
 }
@@ -97,6 +101,8 @@ interface SosRaise {
  */
 export class PhoneChecker implements TrafficObserver {
   violation: Violation | null = null;
+  /** The first failure of each invariant, for a run that goes on after the first. */
+  readonly found = new Map<InvariantName, Violation>();
   /** The invariants checked; all of them when null. */
   enabled: ReadonlySet<InvariantName> | null = null;
   private _allTokens: ReadonlySet<string> = new Set();
@@ -143,8 +149,10 @@ export class PhoneChecker implements TrafficObserver {
   }
 
   private _fail(invariant: InvariantName, detail: string): void {
-    if (this.violation !== null || (this.enabled !== null && !this.enabled.has(invariant))) return;
-    this.violation = { invariant, phone: this._name, detail };
+    if (this.enabled !== null && !this.enabled.has(invariant)) return;
+    const violation = { invariant, phone: this._name, detail, at: this._clock.now };
+    if (!this.found.has(invariant)) this.found.set(invariant, violation);
+    this.violation ??= violation;
   }
 
   // The traffic.
@@ -196,6 +204,8 @@ export class PhoneChecker implements TrafficObserver {
     }
     this._links.push(link);
     if (this._links.length > 8) this._links.shift();
+    // An attempt, even one whose socket threw at once: the wait for the next starts again.
+    this._idleRunningSince = null;
   }
 
   frameSent(link: SocketLink, text: string): void {
@@ -307,18 +317,22 @@ export class PhoneChecker implements TrafficObserver {
       view.online &&
       view.backendUp &&
       this._reachableSince < this._clock.now;
-    this._sos = { at: this._clock.now, prompt, delivered: false };
+    this._sos = {
+      at: this._clock.now,
+      runningAt: this._clock.runningMs(view.name),
+      prompt,
+      delivered: false,
+    };
   }
 
   /** The SOS page went; an alert not yet delivered must then be shown as pending. */
   sosPageLeft(): void {
-    this._sosLeftAt = this._clock.now;
+    this._sosLeftAt = this._clock.runningMs(this._name);
   }
 
   // The checks after every event.
 
   check(): void {
-    if (this.violation !== null) return;
     const view = this._view();
     const now = this._clock.now;
     const running = this._clock.runningMs(view.name);
@@ -331,7 +345,7 @@ export class PhoneChecker implements TrafficObserver {
     this._checkReports(view, now, locked);
     this._checkAnswers(view, now);
     this._checkChannel(view, running);
-    this._checkSos(view, now);
+    this._checkSos(view, running);
     this._lastRunning = running;
   }
 
@@ -561,27 +575,27 @@ export class PhoneChecker implements TrafficObserver {
     }
   }
 
-  private _checkSos(view: PhoneView, now: number): void {
+  private _checkSos(view: PhoneView, running: number): void {
     const sos = this._sos;
     if (sos === null) return;
     if (sos.delivered) {
       this._sos = null;
       return;
     }
-    if (sos.prompt && now - sos.at > SOS_PROMPT_LIMIT_MS) {
+    if (sos.prompt && running - sos.runningAt > SOS_PROMPT_LIMIT_MS) {
       this._fail(
         'sos-prompt',
-        `an alert raised with a position known and the backend reachable not delivered after ${Math.round((now - sos.at) / 1000)}s`,
+        `an alert raised with a position known and the backend reachable not delivered after ${Math.round((running - sos.runningAt) / 1000)}s of running timers`,
       );
       return;
     }
     if (view.sosPageShowsAlert || view.sosShownPending) return;
-    const leftAt = this._sosLeftAt ?? now;
-    if (view.sosSending && now - Math.max(leftAt, sos.at) < SOS_SILENT_SEND_LIMIT_MS) return;
+    const leftAt = this._sosLeftAt ?? running;
+    if (view.sosSending && running - Math.max(leftAt, sos.runningAt) < SOS_SILENT_SEND_LIMIT_MS) return;
     this._fail(
       'sos-kept',
       view.sosSending
-        ? 'an alert still sending unseen for 25s'
+        ? 'an alert still sending unseen for 25s of running timers'
         : 'an alert neither delivered nor shown as pending',
     );
   }

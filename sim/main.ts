@@ -22,6 +22,8 @@ interface Arguments {
   skip: InvariantName[];
   workers: number;
   worker: boolean;
+  keepGoing: boolean;
+  trace: boolean;
 }
 
 function parseArguments(argv: readonly string[]): Arguments {
@@ -34,6 +36,8 @@ function parseArguments(argv: readonly string[]): Arguments {
     skip: [],
     workers: Math.min(availableParallelism(), 8),
     worker: false,
+    keepGoing: false,
+    trace: false,
   };
   for (let index = 0; index < argv.length; index += 1) {
     const name = argv[index];
@@ -78,6 +82,12 @@ function parseArguments(argv: readonly string[]): Arguments {
         }
         index += 1;
         break;
+      case '--trace':
+        parsed.trace = true;
+        break;
+      case '--keep-going':
+        parsed.keepGoing = true;
+        break;
       case '--worker':
         parsed.worker = true;
         break;
@@ -119,6 +129,8 @@ async function runOne(args: Arguments, seed: number): Promise<SimulationResult> 
     level: args.level,
     planting: args.plant === null ? null : plantedFault(args.plant).plant,
     invariants: only,
+    keepGoing: args.keepGoing,
+    traceSink: args.trace ? (line) => process.stdout.write(`${line}\n`) : undefined,
   });
 }
 
@@ -185,6 +197,12 @@ async function main(): Promise<void> {
   if (args.seed !== null) {
     const result = await runOne(args, args.seed);
     console.log(describe(result));
+    if (args.keepGoing) {
+      for (const found of result.found) {
+        const day = ((found.at - result.start) / DAY_MS).toFixed(2);
+        console.log(`first ${found.invariant} on ${found.phone} after ${day} days: ${found.detail}`);
+      }
+    }
     if (result.violation !== null) {
       console.log(failureReport(result, args.skip));
       process.exitCode = 1;

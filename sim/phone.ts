@@ -412,6 +412,10 @@ export class SimPhone implements DeviceWorld {
     let retries = 0;
     const watch = (): void => {
       if (app.sos?.state !== state) return;
+      if (this.clock.isLocked(this.owner)) {
+        this.clock.at(random.between(SECOND, 10 * SECOND), watch);
+        return;
+      }
       const view = state.view;
       if (view.isSending && random.chance(0.2)) {
         this.note('sos page left while sending');

@@ -20,6 +20,10 @@ export interface SimulationOptions {
   readonly planting?: Planting | null;
   /** Only these are checked; all of them when left out. */
   readonly invariants?: readonly InvariantName[];
+  /** Runs to the end after a failure, keeping the first failure of each invariant. */
+  readonly keepGoing?: boolean;
+  /** Told every line of the trace as it comes. */
+  readonly traceSink?: (line: string) => void;
 }
 
 export interface SimulationResult {
@@ -29,6 +33,9 @@ export interface SimulationResult {
   readonly level: FaultLevel;
   readonly timeZone: string;
   readonly violation: Violation | null;
+  /** With `keepGoing`: the first failure of each invariant, in the order they came. */
+  readonly found: readonly Violation[];
+  readonly start: number;
   /** The last events before the end or the failure. */
   readonly recent: readonly string[];
   readonly digest: string;
@@ -58,7 +65,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
   const trace = new Trace(() => {
     const elapsed = clock.now - start;
     return `d${Math.floor(elapsed / DAY_MS)} ${localSendingTime(clock.now).slice(11)}`;
-  });
+  }, options.traceSink ?? null);
   const savedConsole = new Map(CONSOLE_METHODS.map((method) => [method, console[method]]));
   const phones: SimPhone[] = [];
   const byName = new Map<string, SimPhone>();
@@ -109,15 +116,15 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     }
     const end = start + options.days * DAY_MS;
     const runUntil = async (until: number): Promise<void> => {
-      while (violation === null && clock.step(until)) {
+      while ((violation === null || options.keepGoing === true) && clock.step(until)) {
         await flush();
         for (const phone of phones) phone.checker.check();
-        violation = firstViolation();
+        violation ??= firstViolation();
       }
     };
     await flush();
     await runUntil(end);
-    if (violation === null) {
+    if (violation === null || options.keepGoing === true) {
       clock.moveTo(end);
       for (const phone of phones) {
         clock.context = phone.owner;
@@ -125,7 +132,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
         await flush();
       }
       await runUntil(end + WIND_DOWN_MS);
-      violation = firstViolation();
+      violation ??= firstViolation();
     }
   } finally {
     clock.uninstall();
@@ -138,6 +145,8 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     level: options.level,
     timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     violation,
+    found: phones.flatMap((phone) => [...phone.checker.found.values()]).sort((a, b) => a.at - b.at),
+    start,
     recent: trace.recent(),
     digest: trace.digest(),
     events: trace.count,

@@ -8,13 +8,18 @@ export class Trace {
   private readonly _hash: Hash = createHash('sha256');
   count = 0;
 
-  constructor(private readonly _clockText: () => string) {}
+  constructor(
+    private readonly _clockText: () => string,
+    /** Given every line as it comes, to follow a whole run. */
+    private readonly _sink: ((line: string) => void) | null = null,
+  ) {}
 
   add(text: string): void {
     const line = `${this._clockText()} ${text}`;
     this._hash.update(line);
     this._hash.update('\n');
     this.count += 1;
+    this._sink?.(line);
     this._recent.push(line);
     if (this._recent.length > KEPT_EVENTS) this._recent.shift();
   }
