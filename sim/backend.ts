@@ -23,6 +23,8 @@ export interface TrafficObserver {
   /** A frame that reached the backend. */
   frameArrived(link: SocketLink, message: Record<string, unknown>): void;
   linkChanged(link: SocketLink): void;
+  /** A command frame handed to the phone's socket. */
+  commandFrameDelivered(id: string): void;
   /** A request that fails or lingers by the backend's or the network's doing. */
   fault(): void;
 }
@@ -106,6 +108,7 @@ interface Child {
   readonly phone: string;
 }
 
+const COMMAND_ID = /^\{"type":"command","payload":\{"id":"([^"]*)"/;
 const LATENCY_MIN_MS = 30;
 const LATENCY_MAX_MS = 250;
 const TOKEN_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_+/=';
@@ -385,6 +388,8 @@ export class ModelBackend {
   private _hand(link: SocketLink, text: string): void {
     if (!link.healthy) return;
     link.lastFrameRunning = this._clock.runningMs(link.phone);
+    const id = COMMAND_ID.exec(text)?.[1];
+    if (id !== undefined) this._phoneOf(link)?.observer.commandFrameDelivered(id);
     link.handlers.onMessage(text);
   }
 

@@ -252,9 +252,12 @@ export class PhoneChecker implements TrafficObserver {
 
   // What the harness tells.
 
+  commandFrameDelivered(id: string): void {
+    this._deliveries.set(id, (this._deliveries.get(id) ?? 0) + 1);
+  }
+
   /** The coordinator handed a command to the command service. */
   commandReceived(id: string, kind: 'ring' | 'listen' | 'locate', ringMs: number | null): void {
-    this._deliveries.set(id, (this._deliveries.get(id) ?? 0) + 1);
     if (kind === 'locate') this._locates.set(id, this._clock.now);
     if (ringMs !== null) {
       const now = this._clock.now;

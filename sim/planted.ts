@@ -1,4 +1,5 @@
 import type { Subscription } from '../src/lib/subscription';
+import type { FaultLevel } from './faults';
 import type { InvariantName } from './invariants';
 import type { Planting } from './phone';
 
@@ -11,7 +12,18 @@ export interface PlantedFault {
   readonly name: string;
   readonly caughtBy: InvariantName;
   readonly plant: Planting;
+  /** A world in which it shows within a short run. */
+  readonly world: PlantedWorld;
 }
+
+export interface PlantedWorld {
+  readonly seed: number;
+  readonly days: number;
+  readonly phones: number;
+  readonly level: FaultLevel;
+}
+
+const STORMY_SEED_1: PlantedWorld = { seed: 1, days: 2, phones: 2, level: 'stormy' };
 
 type Method = (this: unknown, ...args: unknown[]) => unknown;
 
@@ -34,6 +46,7 @@ function replace(
 export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     name: 'reconnect-after-50s',
+    world: STORMY_SEED_1,
     caughtBy: 'one-channel',
     plant: (graph) => {
       const channel = graph.webSocketService;
@@ -44,6 +57,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
   {
     name: 'ring-never-stops',
+    world: STORMY_SEED_1,
     caughtBy: 'ring-ends',
     plant: (graph) => {
       const ring = graph.ringService;
@@ -53,6 +67,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
   {
     name: 'answer-dropped-after-reconnection',
+    world: STORMY_SEED_1,
     caughtBy: 'answered-once',
     plant: (graph) => {
       const channel = graph.webSocketService;
@@ -68,6 +83,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
   {
     name: 'report-every-300s',
+    world: STORMY_SEED_1,
     caughtBy: 'position-reported',
     plant: (graph) => {
       let ticks = 0;
@@ -84,6 +100,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
   {
     name: 'reports-after-unpairing',
+    world: STORMY_SEED_1,
     caughtBy: 'no-old-token',
     plant: (graph) => {
       graph.apiService.clearAuth = () => undefined;
@@ -92,6 +109,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
   {
     name: 'sos-failure-dropped',
+    world: STORMY_SEED_1,
     caughtBy: 'sos-kept',
     plant: (graph) => {
       const location = graph.locationService;
@@ -104,6 +122,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
   {
     name: 'first-ring-stop-left-armed',
+    world: { seed: 2, days: 2, phones: 2, level: 'stormy' },
     caughtBy: 'ring-ends',
     plant: (graph) => {
       // Disarming forgets the stop timer without clearing it: a ring stopped for a longer one
@@ -124,6 +143,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
   {
     name: 'overtaken-start-keeps-its-stop',
+    world: { seed: 4, days: 2, phones: 2, level: 'stormy' },
     caughtBy: 'ring-ends',
     plant: (graph) => {
       const ring = graph.ringService;
@@ -138,6 +158,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
   {
     name: 'old-command-subscription-kept',
+    world: STORMY_SEED_1,
     caughtBy: 'answered-once',
     plant: (_graph, tracking) => {
       replace(
@@ -154,6 +175,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
   {
     name: 'unpairing-during-start-up-ignored',
+    world: { seed: 7, days: 2, phones: 2, level: 'stormy' },
     caughtBy: 'no-old-token',
     plant: (_graph, tracking) => {
       Object.defineProperty(tracking, '_pairingEpoch', { get: () => 0, set: () => undefined });
@@ -161,6 +183,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
   {
     name: 'throwing-open-keeps-handshake',
+    world: STORMY_SEED_1,
     caughtBy: 'one-channel',
     plant: (graph) => {
       const channel = graph.webSocketService;
@@ -181,6 +204,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
   {
     name: 'silent-link-dropped-at-120s',
+    world: STORMY_SEED_1,
     caughtBy: 'one-channel',
     plant: (graph) => {
       const channel = graph.webSocketService;
