@@ -37,6 +37,8 @@ export class SocketLink {
   halfOpen = false;
   /** The phone closed its handle (or dropped it). */
   closedByPhone = false;
+  /** The phone was told how its handshake ended. */
+  settledForPhone = false;
   openedAt = 0;
   /** The phone's running time when it last heard a frame on this link (or saw it open). */
   lastFrameRunning = 0;
@@ -94,8 +96,8 @@ class SimSocketFactory extends FakeWebSocketFactory {
   }
 
   override open(url: string, handlers: WebSocketHandlers): WebSocketConnection {
-    return this._backend.openSocket(this._phone, url, handlers, (link) => {
-      const connection = new SimConnection(url, handlers, link, this._backend);
+    return this._backend.openSocket(this._phone, url, handlers, (link, seen) => {
+      const connection = new SimConnection(url, seen, link, this._backend);
       this.opened.push(connection);
       return connection;
     });
@@ -226,12 +228,33 @@ export class ModelBackend {
     phone: PhoneNetwork,
     url: string,
     handlers: WebSocketHandlers,
-    connect: (link: SocketLink) => FakeConnection,
+    connect: (link: SocketLink, handlers: WebSocketHandlers) => FakeConnection,
   ): WebSocketConnection {
     const query = new URL(url).searchParams;
     const token = query.get('token');
     const childId = query.get('childId');
-    const link = new SocketLink(this._nextLink, phone.name, url, token, childId, handlers);
+    // The phone's own view of the handshake: settled once it was told of the opening or the end.
+    const told: { link: SocketLink | null } = { link: null };
+    const settle = (): void => {
+      if (told.link !== null) told.link.settledForPhone = true;
+    };
+    const seen: WebSocketHandlers = {
+      onOpen: () => {
+        settle();
+        handlers.onOpen();
+      },
+      onMessage: (data) => handlers.onMessage(data),
+      onError: (error) => {
+        settle();
+        handlers.onError(error);
+      },
+      onClose: (code, reason) => {
+        settle();
+        handlers.onClose(code, reason);
+      },
+    };
+    const link = new SocketLink(this._nextLink, phone.name, url, token, childId, seen);
+    told.link = link;
     this._nextLink += 1;
     link.openedAt = this._clock.now;
     phone.observer.linkOpened(link);
@@ -242,7 +265,7 @@ export class ModelBackend {
       this._changed(link);
       throw new Error(`SecurityError: refused to open ${url}`);
     }
-    const connection = connect(link);
+    const connection = connect(link, seen);
     this._links.push(link);
     const child = token === null ? undefined : this._children.get(token);
     const known = child !== undefined && child.id === childId;

@@ -198,6 +198,16 @@ export class VirtualClock {
     timers.locked = true;
   }
 
+  /** The owner's process is gone: its timers with it. */
+  dropTimers(owner: string): void {
+    const timers = this._ownerTimers(owner);
+    for (const [id, entry] of timers.live) {
+      entry.live = false;
+      this._timerOwner.delete(id);
+    }
+    timers.live.clear();
+  }
+
   /** The overdue timers are left for `frame()`, which the caller runs after the unlock. */
   unlock(owner: string): void {
     const timers = this._ownerTimers(owner);

@@ -103,6 +103,8 @@ export class PhoneChecker implements TrafficObserver {
   violation: Violation | null = null;
   /** The first failure of each invariant, for a run that goes on after the first. */
   readonly found = new Map<InvariantName, Violation>();
+  /** Told of every failure, the first and the later ones. */
+  onViolation: (violation: Violation) => void = () => undefined;
   /** The invariants checked; all of them when null. */
   enabled: ReadonlySet<InvariantName> | null = null;
   private _allTokens: ReadonlySet<string> = new Set();
@@ -153,6 +155,7 @@ export class PhoneChecker implements TrafficObserver {
     const violation = { invariant, phone: this._name, detail, at: this._clock.now };
     if (!this.found.has(invariant)) this.found.set(invariant, violation);
     this.violation ??= violation;
+    this.onViolation(violation);
   }
 
   // The traffic.
@@ -288,8 +291,19 @@ export class PhoneChecker implements TrafficObserver {
     this._conditionsSince = null;
   }
 
+  /** The view tree went: what it leaves running is the disposal check's to judge. */
+  appClosed(): void {
+    this._ring = null;
+    this._mustBeSilent = false;
+    this._appClosed = true;
+  }
+
+  private _appClosed = false;
+
   /** A process start: nothing of the last run's promises is owed any more. */
   restarted(): void {
+    this._appClosed = false;
+    this._links.length = 0;
     this._ring = null;
     this._mustBeSilent = false;
     this._sos = null;
@@ -443,6 +457,7 @@ export class PhoneChecker implements TrafficObserver {
   }
 
   private _checkRing(view: PhoneView, now: number, running: number): void {
+    if (this._appClosed) return;
     const sounding = view.ringTonePlaying || view.vibrating;
     if (this._mustBeSilent && sounding) {
       this._fail('ring-ends', `${view.ringTonePlaying ? 'tone' : 'vibration'} goes on after unpairing`);
@@ -485,8 +500,7 @@ export class PhoneChecker implements TrafficObserver {
       view.online &&
       view.backendUp &&
       view.locationOn &&
-      view.permissionGranted &&
-      view.positionKnown;
+      view.permissionGranted;
     if (!holds) {
       this._conditionsSince = null;
       this._pendingFixes.length = 0;
@@ -547,7 +561,7 @@ export class PhoneChecker implements TrafficObserver {
       return;
     }
     if (view.channelConnected) this._everConnected = true;
-    const attempting = this._links.some((link) => link.state === 'opening' && !link.closedByPhone);
+    const attempting = this._links.some((link) => !link.settledForPhone && !link.closedByPhone);
     if (view.channelConnected || attempting) this._idleRunningSince = null;
     else {
       this._idleRunningSince ??= running;

@@ -209,6 +209,7 @@ export class SimPhone implements DeviceWorld {
     if (app === null || this._closing) return;
     this._closing = true;
     this.note('app closed');
+    this.checker.appClosed();
     app.dispose();
     if (this.clock.isLocked(this.owner)) this._unlock();
     this.clock.at(11 * SECOND, () => {
@@ -224,12 +225,23 @@ export class SimPhone implements DeviceWorld {
           .filter((link) => link.phone === this.owner && !link.closedByPhone).length,
       };
       this.checker.checkDisposed(leftovers);
+      this._processEnds(app);
       if (restartAfterMs === null || this._ended) return;
       this.clock.at(restartAfterMs, () => {
         this._closing = false;
         this._launch();
       });
     });
+  }
+
+  /** The process dies: its sound, its vibration, its timers and its sockets go with it. */
+  private _processEnds(app: AppProcess): void {
+    for (const player of app.players) player.release();
+    if (this.haptics.repeating !== null) void this.haptics.stopRepeatingVibration();
+    this.clock.dropTimers(this.owner);
+    for (const link of this._backend.openLinks()) {
+      if (link.phone === this.owner) this._backend.phoneClosed(link);
+    }
   }
 
   // The child's day.
@@ -338,8 +350,11 @@ export class SimPhone implements DeviceWorld {
     this.clock.at(random.between(5 * SECOND, 60 * SECOND), act);
     // A fresh phone pairs soon after its first start.
     this.clock.at(random.between(10 * SECOND, 60 * SECOND), () => this._pairAgain(random));
+    // Most answer at once; some leave the question open for minutes (the web's prompt blocks nothing).
     this.geolocation.answerQuestion = () => ({
-      delayMs: random.between(SECOND, 20 * SECOND),
+      delayMs: random.chance(0.15)
+        ? random.between(MINUTE, 10 * MINUTE)
+        : random.between(SECOND, 20 * SECOND),
       status: random.chance(0.85) ? 'granted' : 'denied',
     });
     const openSettings = this.geolocation.openLocationSettings.bind(this.geolocation);
@@ -375,18 +390,22 @@ export class SimPhone implements DeviceWorld {
         if (paired) this._pairedToken = this._issuedToken;
         else this.clock.at(random.between(20 * SECOND, 3 * MINUTE), () => this._pairAgain(random));
       });
-      // Now and then the child unpairs again while the start-up still runs.
-      if (random.chance(0.05)) this.clock.at(random.between(500, 20 * SECOND), () => this._unpair(random));
+      // Now and then the child unpairs while the start-up still runs, more often while the
+      // location question waits (on the web it blocks nothing), and pairs again soon after.
+      const early = random.chance(0.05);
+      this.clock.at(random.between(500, 20 * SECOND), () => {
+        if (early || (this.geolocation.questionOpen && random.chance(0.3))) this._unpair(random, 15 * SECOND);
+      });
     });
   }
 
-  private _unpair(random: Random): void {
+  private _unpair(random: Random, pairAgainWithinMs = 20 * MINUTE): void {
     const app = this.app;
     if (app === null || app.disposed || app.sos !== null || !app.auth.isAuthenticated) return;
     this.note('unpair');
     void app.unpair().then(() => {
       this._pairedToken = null;
-      this.clock.at(random.between(10 * SECOND, 20 * MINUTE), () => this._pairAgain(random));
+      this.clock.at(random.between(SECOND, pairAgainWithinMs), () => this._pairAgain(random));
     });
   }
 
@@ -450,7 +469,8 @@ export class SimPhone implements DeviceWorld {
 
   /** Android ends the process when a permission is taken back; the child grants it again later. */
   private _revokePermission(random: Random): void {
-    this.geolocation.foreground = 'denied';
+    // Taken back "ask every time": the next start asks again.
+    this.geolocation.foreground = random.chance(0.5) ? 'undetermined' : 'denied';
     this.note('permission revoked');
     this._closeApp(random.between(5 * SECOND, 2 * MINUTE));
     this.clock.at(random.between(10 * MINUTE, 3 * HOUR), () => {

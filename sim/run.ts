@@ -26,6 +26,13 @@ export interface SimulationOptions {
   readonly traceSink?: (line: string) => void;
 }
 
+export interface Occurrence extends Violation {
+  readonly excerpt: readonly string[];
+}
+
+const OCCURRENCE_SPACING_MS = 1_800_000;
+const MAX_OCCURRENCES = 300;
+
 export interface SimulationResult {
   readonly seed: number;
   readonly days: number;
@@ -35,6 +42,8 @@ export interface SimulationResult {
   readonly violation: Violation | null;
   /** With `keepGoing`: the first failure of each invariant, in the order they came. */
   readonly found: readonly Violation[];
+  /** With `keepGoing`: failures apart by half an hour or more, each with its phone's last events. */
+  readonly occurrences: readonly Occurrence[];
   readonly start: number;
   /** The last events before the end or the failure. */
   readonly recent: readonly string[];
@@ -78,6 +87,8 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     return null;
   };
   let violation: Violation | null = null;
+  const occurrences: Occurrence[] = [];
+  const lastOccurrence = new Map<string, number>();
   for (const method of CONSOLE_METHODS) {
     console[method] = (...args: unknown[]): void => {
       const text = args.map((arg) => (typeof arg === 'string' ? arg : String(arg))).join(' ');
@@ -102,6 +113,19 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
       );
       phone.checker.tokens = backend.tokens;
       phone.checker.enabled = only;
+      if (options.keepGoing === true) {
+        phone.checker.onViolation = (found) => {
+          const key = `${found.phone} ${found.invariant}`;
+          const last = lastOccurrence.get(key);
+          if (
+            occurrences.length >= MAX_OCCURRENCES ||
+            (last !== undefined && found.at - last < OCCURRENCE_SPACING_MS)
+          )
+            return;
+          lastOccurrence.set(key, found.at);
+          occurrences.push({ ...found, excerpt: trace.recentOf(found.phone, 60) });
+        };
+      }
       phones.push(phone);
       byName.set(phone.owner, phone);
     }
@@ -146,6 +170,7 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     violation,
     found: phones.flatMap((phone) => [...phone.checker.found.values()]).sort((a, b) => a.at - b.at),
+    occurrences,
     start,
     recent: trace.recent(),
     digest: trace.digest(),

@@ -1,10 +1,12 @@
 import { createHash, type Hash } from 'node:crypto';
 
 const KEPT_EVENTS = 50;
+/** Kept for the excerpts of a run that goes on after its failures. */
+const KEPT_FOR_EXCERPTS = 400;
 
 /** The run's events in order: the last ones kept for a failure's report, all of them in the digest. */
 export class Trace {
-  private readonly _recent: string[] = [];
+  private _recent: string[] = [];
   private readonly _hash: Hash = createHash('sha256');
   count = 0;
 
@@ -21,11 +23,19 @@ export class Trace {
     this.count += 1;
     this._sink?.(line);
     this._recent.push(line);
-    if (this._recent.length > KEPT_EVENTS) this._recent.shift();
+    if (this._recent.length > 2 * KEPT_FOR_EXCERPTS) this._recent = this._recent.slice(-KEPT_FOR_EXCERPTS);
   }
 
+  /** The last 50 lines. */
   recent(): readonly string[] {
-    return [...this._recent];
+    return this._recent.slice(-KEPT_EVENTS);
+  }
+
+  /** The last lines about one phone, for an excerpt around a failure. */
+  recentOf(phone: string, count: number): readonly string[] {
+    return this._recent
+      .filter((line) => line.includes(` ${phone} `) || / link \d+ /.test(line))
+      .slice(-count);
   }
 
   /** The digest of every line so far; the trace goes on after it is read. */
