@@ -502,3 +502,45 @@ describe('releasing the player', () => {
     expect(consoleLines()).toEqual([START, STOP]);
   });
 });
+
+describe('haptics are best effort', () => {
+  test.each(['heavy', 'repeating'] as const)(
+    'a %s signal that rejects leaves the ring sounding, vibrating where it can and ending on time',
+    async (kind) => {
+      const { service, player, haptics } = setUp();
+      haptics.failing.add(kind);
+      await service.startRinging(5);
+
+      expect(ringing(player)).toBe(true);
+      expect(consoleLines()).toEqual([START]);
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(ringing(player)).toBe(false);
+      expect(consoleLines()).toEqual([START, STOP]);
+    },
+  );
+
+  test('haptics that throw instead of rejecting disturb neither the ring nor the SOS pattern', async () => {
+    jest.useFakeTimers({ now: 0 });
+    const player = new FakeAudioPlayer();
+    const thrown = (): never => {
+      throw new Error('contexte React perdu');
+    };
+    const service = new RingService(() => player, {
+      heavyImpact: thrown,
+      mediumImpact: thrown,
+      selectionClick: thrown,
+      vibrate: thrown,
+      startRepeatingVibration: thrown,
+      stopRepeatingVibration: thrown,
+    });
+    await service.startRinging(2);
+    expect(ringing(player)).toBe(true);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(ringing(player)).toBe(false);
+
+    await service.playSosSound();
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(player.playing).toBe('sounds/sos_alert.mp3');
+    expect(consoleLines()).toEqual([START, STOP]);
+  });
+});
