@@ -189,6 +189,7 @@ export class TrackingProvider extends ChangeNotifier {
     this._cancelFollowing();
     this._unpairedSubscription.cancel();
     this.stopTracking();
+    void this._commandService.stopAll();
     super.dispose();
   }
 
@@ -285,5 +286,7 @@ export class TrackingProvider extends ChangeNotifier {
     this._cancelFollowing();
     this._isInitialized = false;
     this.stopTracking();
+    // No parent is left to stop a ring or a listening mode once the phone is unpaired.
+    void this._commandService.stopAll();
   }
 }

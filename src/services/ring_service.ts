@@ -51,6 +51,8 @@ export class RingService {
    * player: on the web the later start's stop makes the earlier start's pending play fail.
    */
   private _ringStarts = 0;
+  /** The value of `_ringStarts` at the last `stopRinging`: a start it overtook must not leave the tone on. */
+  private _stoppedAtStart = -1;
   /** The vibrator follows the tone: another app taking the audio focus pauses both. */
   private _isVibrating = false;
   private _isSosSounding = false;
@@ -71,7 +73,7 @@ export class RingService {
   async startRinging(durationSeconds: number): Promise<void> {
     const start = ++this._ringStarts;
     const overtaken = (): boolean => start !== this._ringStarts;
-    if (this._isRinging) await this.stopRinging();
+    if (this._isRinging) await this._stop();
     if (overtaken()) return;
     let sounding = false;
     try {
@@ -81,7 +83,10 @@ export class RingService {
       // Not waited for: a tap that never settles must not hold the ring back.
       void this._haptics.heavyImpact();
       await this._audioPlayer.play(RING_TONE);
-      if (overtaken()) return;
+      if (overtaken()) {
+        if (this._stoppedAtStart === this._ringStarts) await this._audioPlayer.stop().catch(ignoreFailure);
+        return;
+      }
       sounding = true;
       this._isSosSounding = false;
       log.line('Sonnerie démarrée');
@@ -101,7 +106,14 @@ export class RingService {
     }
   }
 
+  /** Also overtakes a start still under way, which then rings no more. */
   async stopRinging(): Promise<void> {
+    this._ringStarts += 1;
+    this._stoppedAtStart = this._ringStarts;
+    await this._stop();
+  }
+
+  private async _stop(): Promise<void> {
     if (!this._isRinging) return;
     try {
       this._isRinging = false;

@@ -396,3 +396,33 @@ describe('dispose', () => {
     expect(graph.factory.opened).toHaveLength(1);
   });
 });
+
+describe('nothing a parent started outlives the pairing', () => {
+  test.each([
+    ['unpairing', (graph: Graph) => graph.unpair()],
+    ['disposal', (graph: Graph) => graph.provider.dispose()],
+  ])(
+    '%s stops the ring, its vibration and the listening mode, and leaves no timer armed',
+    async (_name, end) => {
+      const graph = setUp();
+      await initializeConnected(graph);
+      await graph.provider._handleCommand(command('ring', 'ring-1', '{"duration":3600}'));
+      await graph.provider._handleCommand(command('listen', 'listen-1', '{"duration":3600}'));
+      const ringPlayer = graph.players[0];
+      expect(ringPlayer?.playing).toBe('sounds/ring_tone.mp3');
+      expect(graph.haptics.repeating).not.toBeNull();
+      const lines: string[] = [];
+      graph.commands.statusStream.listen((line) => lines.push(line));
+
+      end(graph);
+      await flush();
+
+      expect(ringPlayer?.playing).toBeNull();
+      expect(graph.haptics.repeating).toBeNull();
+      expect(jest.getTimerCount()).toBe(0);
+      await jest.advanceTimersByTimeAsync(3_600_000);
+      expect(lines).toEqual([]);
+      graph.provider.dispose();
+    },
+  );
+});
