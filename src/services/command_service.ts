@@ -12,6 +12,8 @@ import { kindOfValue } from '../lib/value_kind';
 
 export interface PositionReader {
   getCurrentPosition(): Promise<Position | null>;
+  /** Posts one position to the backend; true when it was taken. */
+  reportPosition(position: Position): Promise<boolean>;
 }
 
 export type CommandLocation = {
@@ -137,6 +139,8 @@ export class CommandService {
         this._emit("Impossible d'obtenir la position");
         return { success: false, error: 'Position GPS non disponible' };
       }
+      // The parent's map shows what the backend holds: the fix goes there before the answer says so.
+      await this._locationService.reportPosition(position);
       const { latitude, longitude, accuracy } = position;
       this._emit(`Position envoyée: ${latitude.toFixed(6)}, ${longitude.toFixed(6)}`);
       return {

@@ -88,13 +88,24 @@ export class LocationService {
   }
 
   async _sendLocationUpdate(position: Position | null): Promise<void> {
-    if (position === null) return;
+    if (position !== null) await this.reportPosition(position);
+  }
+
+  /** Posts one position now, tracking or not; true when the backend took it. */
+  async reportPosition(position: Position): Promise<boolean> {
     try {
-      if (await this.apiService.updateLocation(position.latitude, position.longitude, position.accuracy)) {
+      const accepted = await this.apiService.updateLocation(
+        position.latitude,
+        position.longitude,
+        position.accuracy,
+      );
+      if (accepted) {
         log.line(`Position mise à jour: ${String(position.latitude)}, ${String(position.longitude)}`);
       }
+      return accepted;
     } catch (error) {
       log.line(`Erreur envoi position: ${describeError(error)}`);
+      return false;
     }
   }
 

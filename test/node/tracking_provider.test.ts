@@ -164,6 +164,38 @@ describe('commands from the parents', () => {
     graph.provider.dispose();
   });
 
+  test('a locate posts its fix as a position report before it answers, with the same two entries', async () => {
+    const graph = setUp();
+    graph.api.setAuth(TOKEN, CHILD);
+    await initializeConnected(graph);
+    graph.geolocation.reading = {
+      kind: 'position',
+      position: { latitude: 45.764, longitude: 4.8357, accuracy: 7 },
+    };
+    const channel = graph.factory.last;
+    const postsWhenAnswered: number[] = [];
+    const send = channel.send.bind(channel);
+    channel.send = (text: string) => {
+      if (text.includes('commandResponse')) postsWhenAnswered.push(graph.http.to('/api/v1/locations').length);
+      send(text);
+    };
+
+    await graph.provider._handleCommand(command('locate', 'cmd-loc'));
+
+    expect(graph.http.to('/api/v1/locations').map((request) => request.body)).toEqual([
+      expect.objectContaining({ child_id: CHILD, latitude: 45.764, longitude: 4.8357, accuracy: 7 }),
+    ]);
+    expect(postsWhenAnswered).toEqual([1]);
+    const response = sentFrames(graph).find((frame) => frame.type === 'commandResponse');
+    expect(response?.payload).toEqual({
+      commandId: 'cmd-loc',
+      success: true,
+      error: null,
+      timestamp: expect.any(String),
+    });
+    graph.provider.dispose();
+  });
+
   test('overlapping commands each get their own response', async () => {
     const graph = setUp();
     await initializeConnected(graph);
