@@ -195,6 +195,12 @@ export class TrackingProvider extends ChangeNotifier {
 
   async _handleCommand(command: Command): Promise<void> {
     const label = commandDisplayName(command.type);
+    const epoch = this._pairingEpoch;
+    // A command of a pairing that has ended is answered to nobody: the channel may serve the next one.
+    const answer = (success: boolean, error: string | null): void => {
+      if (epoch === this._pairingEpoch)
+        this._webSocketService.sendCommandResponse(command.id, success, error);
+    };
     try {
       log.debug(`Commande ${label} reçue`);
       this._addActivity(`📞 ${label} demandé par parent`);
@@ -205,7 +211,7 @@ export class TrackingProvider extends ChangeNotifier {
         throw new Error(`résultat sans "success" booléen: ${JSON.stringify(success) ?? 'undefined'}`);
       }
       const error = typeof result.error === 'string' ? result.error : null;
-      this._webSocketService.sendCommandResponse(command.id, success, error);
+      answer(success, error);
       if (success) {
         log.debug(`${label} exécuté`);
         this._addActivity(`✅ ${label} terminé`);
@@ -216,7 +222,7 @@ export class TrackingProvider extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       const description = describeError(error);
-      this._webSocketService.sendCommandResponse(command.id, false, description);
+      answer(false, description);
       this._addActivity(`❌ Erreur traitement commande: ${description}`);
       this.notifyListeners();
     }

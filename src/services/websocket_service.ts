@@ -32,6 +32,17 @@ const HANDSHAKE_LIMIT_MS = 30_000;
 const MAX_LOGGED_UNKNOWN_TYPES = 20;
 /** Frames a connection logs as failing; a peer sending nothing but bad frames ends up unheard. */
 const MAX_LOGGED_FRAME_FAILURES = 20;
+/** Answers kept while the link is down; past these the parent has long read "sans réponse". */
+const MAX_KEPT_RESPONSES = 20;
+const KEPT_RESPONSE_LIMIT_MS = 120_000;
+
+/** A command's answer that could not leave yet; its sending time is taken when it does. */
+interface KeptResponse {
+  readonly commandId: string;
+  readonly success: boolean;
+  readonly error: string | null;
+  readonly keptAt: number;
+}
 
 /** One opened connection handle; its events count only while it is the service's current link. */
 interface Link {
@@ -91,6 +102,9 @@ export class WebSocketService {
     this._logFailure('Erreur écouteur connexion WebSocket: ', error),
   );
   private _activitySubscriptions: Subscription[] = [];
+  /** From `connect` to `disconnect`: the link is meant to be up, so an answer waits for it. */
+  private _wanted = false;
+  private _keptResponses: KeptResponse[] = [];
 
   readonly commandStream: Stream<Command> = this._commandController.stream;
 
@@ -111,6 +125,8 @@ export class WebSocketService {
   }
 
   setAuth(token: string, childId: string): void {
+    // Answers to another pairing's commands must not reach this one's parents.
+    if (token !== this._token || childId !== this._childId) this._keptResponses = [];
     this._token = token;
     this._childId = childId;
   }
@@ -122,6 +138,7 @@ export class WebSocketService {
     const childId = this._childId;
     const token = this._token;
     if (childId === null || token === null) return Promise.resolve(false);
+    this._wanted = true;
     this._followAppActivity();
     this._dropLink();
     const now = Date.now();
@@ -140,6 +157,8 @@ export class WebSocketService {
   }
 
   disconnect(): void {
+    this._wanted = false;
+    this._keptResponses = [];
     this._cancelReconnect();
     for (const subscription of this._activitySubscriptions) subscription.cancel();
     this._activitySubscriptions = [];
@@ -154,13 +173,59 @@ export class WebSocketService {
     log.line('WebSocket déconnecté');
   }
 
+  /**
+   * An answer that cannot leave now (link down, handshake under way, send refused) is kept and
+   * sent right after the next handshake: the command was carried out, the parent must learn it.
+   */
   sendCommandResponse(commandId: string, success: boolean, error: string | null): void {
-    if (!this._isConnected || this._channel === null) return;
+    const inTurn = this._isConnected && this._keptResponses.length === 0;
+    if (inTurn && this._sendResponse(commandId, success, error)) return;
+    if (!this._wanted) return;
+    this._keepResponse({ commandId, success, error, keptAt: Date.now() });
+    // Behind answers kept earlier, so that the parents get them in order; a refused send waits for the next link.
+    if (!inTurn && this._isConnected) this._sendKeptResponses();
+  }
+
+  private _keepResponse(response: KeptResponse): void {
+    this._dropAgedResponses();
+    this._keptResponses.push(response);
+    while (this._keptResponses.length > MAX_KEPT_RESPONSES) {
+      const dropped = this._keptResponses.shift();
+      if (dropped !== undefined)
+        this._logDroppedResponse(dropped, `plus de ${MAX_KEPT_RESPONSES} en attente`);
+    }
+  }
+
+  private _sendResponse(commandId: string, success: boolean, error: string | null): boolean {
     const message = {
       type: 'commandResponse',
       payload: { commandId, success, error, timestamp: formatSendingTime() },
     };
-    this._send(message, 'Erreur envoi réponse commande: ');
+    return this._send(message, 'Erreur envoi réponse commande: ');
+  }
+
+  /** Oldest first; one that is refused stays at the head, with those after it. */
+  private _sendKeptResponses(): void {
+    this._dropAgedResponses();
+    while (this._isConnected) {
+      const next = this._keptResponses[0];
+      if (next === undefined || !this._sendResponse(next.commandId, next.success, next.error)) return;
+      this._keptResponses.shift();
+    }
+  }
+
+  private _dropAgedResponses(): void {
+    const now = Date.now();
+    const kept = this._keptResponses.filter((response) => now - response.keptAt <= KEPT_RESPONSE_LIMIT_MS);
+    if (kept.length === this._keptResponses.length) return;
+    for (const response of this._keptResponses) {
+      if (!kept.includes(response)) this._logDroppedResponse(response, 'plus de 2 minutes');
+    }
+    this._keptResponses = kept;
+  }
+
+  private _logDroppedResponse(response: KeptResponse, reason: string): void {
+    log.line(this._masked(`Réponse commande abandonnée (${reason}): ${truncateText(response.commandId)}`));
   }
 
   /** The current handle, that of the last attempt, open or not. */
@@ -249,6 +314,7 @@ export class WebSocketService {
     this._setConnected(true);
     this._startPingTimer();
     log.line('WebSocket connecté');
+    this._sendKeptResponses();
     return true;
   }
 

@@ -400,6 +400,48 @@ describe('unpairing', () => {
     graph.provider.dispose();
   });
 
+  test("an answer of the old pairing's command never reaches the next pairing's parents", async () => {
+    const graph = setUp();
+    await initializeConnected(graph);
+    graph.geolocation.reading = { kind: 'never' };
+    const locate = graph.provider._handleCommand(command('locate', 'old-locate'));
+    await flush();
+    graph.unpair();
+    await initializeConnected(graph, 'new-token', 'child-8');
+    await jest.advanceTimersByTimeAsync(10_000);
+    await locate;
+
+    expect(graph.factory.opened).toHaveLength(2);
+    expect(sentFrames(graph).filter((frame) => frame.type === 'commandResponse')).toEqual([]);
+    graph.provider.dispose();
+  });
+
+  test('an answer ready while the link is down reaches the parents after the reconnection', async () => {
+    const graph = setUp();
+    await initializeConnected(graph);
+    graph.geolocation.reading = { kind: 'never' };
+    const locate = graph.provider._handleCommand(command('locate', 'slow-locate'));
+    await flush();
+    graph.factory.last.end(1006);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await locate;
+    graph.factory.last.completeHandshake();
+
+    expect(graph.factory.opened).toHaveLength(2);
+    expect(sentFrames(graph).filter((frame) => frame.type === 'commandResponse')).toEqual([
+      {
+        type: 'commandResponse',
+        payload: {
+          commandId: 'slow-locate',
+          success: false,
+          error: 'Position GPS non disponible',
+          timestamp: expect.any(String),
+        },
+      },
+    ]);
+    graph.provider.dispose();
+  });
+
   test('an unpairing while the start is under way leaves nothing running', async () => {
     const graph = setUp();
     const done = graph.provider.initialize(TOKEN, CHILD);
