@@ -26,6 +26,11 @@ const RECONNECT_DELAY_MS = 5_000;
 const SILENCE_LIMIT_MS = 90_000;
 /** A ping that actually left and had no frame in answer for this long: the link is dead. */
 const ANSWER_LIMIT_MS = 90_000;
+/**
+ * On a return to the front the link is tested at once: a phone woken after a pause may hold a
+ * link that died meanwhile, which the silence rules would find only a minute or more later.
+ */
+const PROBE_LIMIT_MS = 5_000;
 /** A handshake that never answers (a half-open link) would otherwise leave the phone unreachable for good. */
 const HANDSHAKE_LIMIT_MS = 30_000;
 /** Distinct unknown types a connection logs; a peer inventing new ones ends up unheard. */
@@ -97,6 +102,8 @@ export class WebSocketService {
   /** When the ticker's next tick is due; the lateness of a tick is time the timers were held. */
   private _tickDueAt = 0;
   private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The answer limit of the ping sent on a return to the front; any frame ends it. */
+  private _probeTimer: ReturnType<typeof setTimeout> | null = null;
   private _handshake: Handshake | null = null;
   private readonly _connectionListeners = new ListenerSet<[boolean]>((error) =>
     this._logFailure('Erreur écouteur connexion WebSocket: ', error),
@@ -165,6 +172,7 @@ export class WebSocketService {
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
     this._cancelSilenceTimer();
+    this._cancelProbe();
     this._dropLink();
     this._link = null;
     this._handshake?.abandon();
@@ -341,7 +349,10 @@ export class WebSocketService {
     const activity = this._appActivity;
     if (activity === undefined || this._activitySubscriptions.length > 0) return;
     this._activitySubscriptions = [
-      activity.onBecameActive(() => this._reconnectNow()),
+      activity.onBecameActive(() => {
+        if (this._isConnected) this._probeLink();
+        else this._reconnectNow();
+      }),
       activity.onNetworkReturned(() => this._reconnectNow()),
     ];
   }
@@ -355,6 +366,31 @@ export class WebSocketService {
     this._cancelReconnect();
     log.line('Tentative de reconnexion WebSocket...');
     void this.connect();
+  }
+
+  /** A ping with a short answer limit; no frame by then, and the link is made again at once. */
+  private _probeLink(): void {
+    const link = this._link;
+    if (link === null || this._probeTimer !== null) return;
+    if (!this._sendPing()) {
+      this._handleProbeFailed();
+      return;
+    }
+    link.pingAwaitedSince ??= Date.now();
+    this._probeTimer = setTimeout(() => {
+      this._probeTimer = null;
+      if (link === this._link && this._isConnected) this._handleProbeFailed();
+    }, PROBE_LIMIT_MS);
+  }
+
+  private _handleProbeFailed(): void {
+    this._handleLinkDead();
+    this._reconnectNow();
+  }
+
+  private _cancelProbe(): void {
+    if (this._probeTimer !== null) clearTimeout(this._probeTimer);
+    this._probeTimer = null;
   }
 
   private _cancelReconnect(): void {
@@ -387,6 +423,7 @@ export class WebSocketService {
     link.silentAwakeMs = 0;
     link.checkedAt = Date.now();
     link.pingAwaitedSince = null;
+    this._cancelProbe();
     this._armSilenceTimer(SILENCE_LIMIT_MS);
   }
 
@@ -490,6 +527,7 @@ export class WebSocketService {
     this._logFailure('Erreur WebSocket: ', error);
     this._setConnected(false);
     this._cancelSilenceTimer();
+    this._cancelProbe();
     this._scheduleReconnect();
   }
 
@@ -497,6 +535,7 @@ export class WebSocketService {
     log.line('WebSocket déconnecté');
     this._setConnected(false);
     this._cancelSilenceTimer();
+    this._cancelProbe();
     this._scheduleReconnect();
   }
 
