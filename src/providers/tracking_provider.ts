@@ -116,12 +116,15 @@ export class TrackingProvider extends ChangeNotifier {
 
   async startTracking(): Promise<void> {
     const epoch = this._pairingEpoch;
-    // An unpairing during a wait has already stopped everything; whatever starts late is stopped again.
+    /**
+     * An unpairing during a wait has already stopped everything, and each service's start that
+     * the stop overtook starts nothing; stopping here again would stop a later pairing's start.
+     */
     const superseded = (): boolean => epoch !== this._pairingEpoch || this.disposed;
     try {
       this._addActivity('Démarrage surveillance...');
       const tracking = await this._locationService.startTracking();
-      if (superseded()) return this._locationService.stopTracking();
+      if (superseded()) return;
       if (tracking) {
         this._isTracking = true;
         this._addActivity('GPS activé');
@@ -129,10 +132,10 @@ export class TrackingProvider extends ChangeNotifier {
         this._addActivity('Erreur activation GPS');
       }
       await this._batteryService.startMonitoring();
-      if (superseded()) return this._stopServices();
+      if (superseded()) return;
       this._addActivity('Surveillance batterie active');
       const connected = await this._webSocketService.connect();
-      if (superseded()) return this._stopServices();
+      if (superseded()) return;
       if (connected) {
         this._isConnected = true;
         this._addActivity('Connexion parent établie');

@@ -18,6 +18,8 @@ export class LocationService {
   private _streamGeneration = 0;
   private _reportTimer: ReturnType<typeof setInterval> | null = null;
   private _lastPosition: Position | null = null;
+  /** Counts the stops: a start still waiting when one comes starts nothing once its wait ends. */
+  private _stops = 0;
 
   constructor(
     readonly apiService: ApiService,
@@ -72,9 +74,11 @@ export class LocationService {
 
   async startTracking(): Promise<boolean> {
     if (this._isTracking) return true;
+    const stops = this._stops;
+    const stopped = (): boolean => stops !== this._stops;
     try {
-      if (!(await this.requestPermissions())) return false;
-      if (!(await this.checkLocationServices())) return false;
+      if (!(await this.requestPermissions()) || stopped()) return false;
+      if (!(await this.checkLocationServices()) || stopped()) return false;
       // A concurrent start may have finished during the checks.
       if (this._isTracking) return true;
       this._subscribe();
@@ -126,6 +130,7 @@ export class LocationService {
   }
 
   stopTracking(): void {
+    this._stops += 1;
     this._positionSubscription?.cancel();
     this._positionSubscription = null;
     this._streamGeneration += 1;

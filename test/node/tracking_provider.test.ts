@@ -442,6 +442,59 @@ describe('unpairing', () => {
     graph.provider.dispose();
   });
 
+  test("a start left over from before an unpairing leaves the next pairing's tracking running", async () => {
+    const graph = setUp();
+    let answerPrompt: (status: 'granted') => void = () => undefined;
+    jest
+      .spyOn(graph.geolocation, 'requestForegroundPermission')
+      .mockImplementationOnce(() => new Promise((resolve) => (answerPrompt = resolve)));
+    const leftOver = graph.provider.initialize(TOKEN, CHILD);
+    await flush();
+    graph.unpair();
+    await initializeConnected(graph, 'new-token', 'child-8');
+    expect(graph.provider.isTracking).toBe(true);
+
+    answerPrompt('granted');
+    await leftOver;
+    await flush();
+
+    expect(graph.provider.isTracking).toBe(true);
+    expect(graph.provider.isConnected).toBe(true);
+    expect(graph.geolocation.activeWatches).toHaveLength(1);
+    expect(graph.battery.subscriberCount).toBe(1);
+    expect([graph.factory.opened.length, graph.factory.last.closeCalls]).toEqual([1, 0]);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(graph.factory.opened).toHaveLength(1);
+    graph.provider.dispose();
+  });
+
+  test.each([
+    ['first battery reading', 1],
+    ['battery start', 2],
+    ['channel', null],
+  ] as const)(
+    'a start overtaken by an unpairing during its %s starts nothing afterwards',
+    async (_step, gatedRead) => {
+      const graph = setUp();
+      let release = (): void => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const getLevel = graph.battery.getLevel.bind(graph.battery);
+      jest.spyOn(graph.battery, 'getLevel').mockImplementation(async () => {
+        if (graph.battery.levelReads + 1 === gatedRead) await gate;
+        return getLevel();
+      });
+      const leftOver = graph.provider.initialize(TOKEN, CHILD);
+      await flush();
+      graph.unpair();
+      release();
+      await leftOver;
+      await flush();
+      expect(graph.geolocation.activeWatches).toHaveLength(0);
+      expect(graph.battery.subscriberCount).toBe(0);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
   test('an unpairing while the start is under way leaves nothing running', async () => {
     const graph = setUp();
     const done = graph.provider.initialize(TOKEN, CHILD);
