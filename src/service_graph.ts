@@ -71,7 +71,7 @@ export function buildServiceGraph(
   const haptics = bestEffortHaptics(platform.haptics);
   const apiService = overrides.apiService ?? new ApiService(config, platform.deviceInfo, platform.fetch);
   const authService = new AuthService(apiService, platform.preferences, platform.secureStorage);
-  const locationService = new LocationService(apiService, platform.geolocation);
+  const locationService = new LocationService(apiService, platform.geolocation, platform.appActivity);
   const batteryService = new BatteryService(platform.battery);
   const ringService = new RingService(createAudioPlayer, haptics);
   const webSocketService = new WebSocketService(platform.webSocketFactory, config, platform.appActivity);

@@ -30,6 +30,7 @@ export class TrackingProvider extends ChangeNotifier {
   private _connectionSubscription: Subscription | null = null;
   private _batterySubscription: Subscription | null = null;
   private readonly _unpairedSubscription: Subscription;
+  private readonly _lateStartSubscription: Subscription;
   /** Bumped on unpairing, so that an initialisation still under way stops at its next step. */
   private _pairingEpoch = 0;
   private _initializing: {
@@ -48,6 +49,7 @@ export class TrackingProvider extends ChangeNotifier {
   ) {
     super();
     this._unpairedSubscription = unpairing.onUnpaired(() => this._handleUnpaired());
+    this._lateStartSubscription = _locationService.onLateStart(() => this._handleLateStart());
   }
 
   get isTracking(): boolean {
@@ -191,6 +193,7 @@ export class TrackingProvider extends ChangeNotifier {
   override dispose(): void {
     this._cancelFollowing();
     this._unpairedSubscription.cancel();
+    this._lateStartSubscription.cancel();
     this.stopTracking();
     void this._commandService.stopAll();
     super.dispose();
@@ -287,6 +290,14 @@ export class TrackingProvider extends ChangeNotifier {
     this._statusSubscription = null;
     this._connectionSubscription = null;
     this._batterySubscription = null;
+  }
+
+  /** The child turned location on after a refused start: the first outcome line stays, this one follows it. */
+  private _handleLateStart(): void {
+    if (this._isTracking) return;
+    this._isTracking = true;
+    this._addActivity('GPS activé');
+    this.notifyListeners();
   }
 
   /** Ends reporting for the old pairing; the next home screen initialises again with new credentials. */

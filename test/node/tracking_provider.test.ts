@@ -141,6 +141,65 @@ describe('activity log', () => {
   });
 });
 
+describe('a start refused because the location service is off', () => {
+  const refusedStart = async (): Promise<Graph> => {
+    const graph = setUp();
+    graph.api.setAuth(TOKEN, CHILD);
+    graph.geolocation.serviceEnabled = false;
+    await initializeConnected(graph);
+    expect(graph.provider.isTracking).toBe(false);
+    expect(graph.geolocation.settingsOpened).toBe(1);
+    return graph;
+  };
+
+  const outcomeLines = (graph: Graph): string[] =>
+    activityTexts(graph.provider).filter((text) => text === 'GPS activé' || text === 'Erreur activation GPS');
+
+  test.each([
+    ['when the app returns to the front', (graph: Graph) => graph.appActivity.becomeActive()],
+    ['at the next report tick', () => jest.advanceTimersByTimeAsync(30_000)],
+  ])('starts %s once the child has turned location on', async (_when, retry) => {
+    const graph = await refusedStart();
+    const notified = graph.notifications.count;
+    graph.geolocation.serviceEnabled = true;
+    await retry(graph);
+    await flush();
+
+    expect(graph.provider.isTracking).toBe(true);
+    expect(graph.geolocation.activeWatches).toHaveLength(1);
+    expect(outcomeLines(graph)).toEqual(['Erreur activation GPS', 'GPS activé']);
+    expect(graph.notifications.count).toBe(notified + 1);
+    graph.geolocation.deliver({ latitude: 48.2, longitude: 2.2, accuracy: 6 });
+    await flush();
+    expect(graph.http.to('/api/v1/locations').length).toBeGreaterThan(0);
+    graph.provider.dispose();
+  });
+
+  test('while location stays off, the retries add no line and open no settings', async () => {
+    const graph = await refusedStart();
+    const lines = graph.provider.recentActivities.length;
+    for (let i = 0; i < 5; i += 1) {
+      graph.appActivity.becomeActive();
+      await jest.advanceTimersByTimeAsync(30_000);
+    }
+    expect(graph.provider.recentActivities).toHaveLength(lines);
+    expect(graph.geolocation.settingsOpened).toBe(1);
+    expect(graph.provider.isTracking).toBe(false);
+    graph.provider.dispose();
+  });
+
+  test('an unpairing ends the retries', async () => {
+    const graph = await refusedStart();
+    graph.unpair();
+    graph.geolocation.serviceEnabled = true;
+    graph.appActivity.becomeActive();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(graph.geolocation.activeWatches).toHaveLength(0);
+    expect(graph.provider.isTracking).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
 describe('commands from the parents', () => {
   test('a locate without a position answers the error on the channel', async () => {
     const graph = setUp();
