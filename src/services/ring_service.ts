@@ -136,7 +136,7 @@ export class RingService {
       // A start cut short by the screen's closing is no failure to tell.
       if (this._sosStops !== stopsBefore) return;
       log.line(`Erreur son SOS: ${describeError(error)}`);
-      await this._haptics.heavyImpact();
+      void this._haptics.heavyImpact();
       return;
     }
     this._isSosSounding = true;
