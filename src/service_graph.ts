@@ -6,6 +6,7 @@ import type { AudioPlayerFactory } from './platform/audio_player/audio_player';
 import type { Battery } from './platform/battery/battery';
 import type { DeviceInfo } from './platform/device_info/device_info';
 import type { Geolocation } from './platform/geolocation/geolocation';
+import { bestEffortHaptics } from './platform/haptics/best_effort';
 import type { Haptics } from './platform/haptics/haptics';
 import type { Preferences } from './platform/preferences/preferences';
 import type { SecureStorage } from './platform/secure_storage/secure_storage';
@@ -66,10 +67,11 @@ export function buildServiceGraph(
   platform: PlatformImplementations,
   overrides: ServiceGraphOverrides = {},
 ): ServiceGraph {
-  const { haptics, createAudioPlayer } = platform;
+  const { createAudioPlayer } = platform;
+  const haptics = bestEffortHaptics(platform.haptics);
   const apiService = overrides.apiService ?? new ApiService(config, platform.deviceInfo, platform.fetch);
   const authService = new AuthService(apiService, platform.preferences, platform.secureStorage);
-  const locationService = new LocationService(apiService, platform.geolocation);
+  const locationService = new LocationService(apiService, platform.geolocation, platform.appActivity);
   const batteryService = new BatteryService(platform.battery);
   const ringService = new RingService(createAudioPlayer, haptics);
   const webSocketService = new WebSocketService(platform.webSocketFactory, config, platform.appActivity);

@@ -30,6 +30,7 @@ export class TrackingProvider extends ChangeNotifier {
   private _connectionSubscription: Subscription | null = null;
   private _batterySubscription: Subscription | null = null;
   private readonly _unpairedSubscription: Subscription;
+  private readonly _lateStartSubscription: Subscription;
   /** Bumped on unpairing, so that an initialisation still under way stops at its next step. */
   private _pairingEpoch = 0;
   private _initializing: {
@@ -48,6 +49,7 @@ export class TrackingProvider extends ChangeNotifier {
   ) {
     super();
     this._unpairedSubscription = unpairing.onUnpaired(() => this._handleUnpaired());
+    this._lateStartSubscription = _locationService.onLateStart(() => this._handleLateStart());
   }
 
   get isTracking(): boolean {
@@ -116,12 +118,15 @@ export class TrackingProvider extends ChangeNotifier {
 
   async startTracking(): Promise<void> {
     const epoch = this._pairingEpoch;
-    // An unpairing during a wait has already stopped everything; whatever starts late is stopped again.
+    /**
+     * An unpairing during a wait has already stopped everything, and each service's start that
+     * the stop overtook starts nothing; stopping here again would stop a later pairing's start.
+     */
     const superseded = (): boolean => epoch !== this._pairingEpoch || this.disposed;
     try {
       this._addActivity('Démarrage surveillance...');
       const tracking = await this._locationService.startTracking();
-      if (superseded()) return this._locationService.stopTracking();
+      if (superseded()) return;
       if (tracking) {
         this._isTracking = true;
         this._addActivity('GPS activé');
@@ -129,10 +134,10 @@ export class TrackingProvider extends ChangeNotifier {
         this._addActivity('Erreur activation GPS');
       }
       await this._batteryService.startMonitoring();
-      if (superseded()) return this._stopServices();
+      if (superseded()) return;
       this._addActivity('Surveillance batterie active');
       const connected = await this._webSocketService.connect();
-      if (superseded()) return this._stopServices();
+      if (superseded()) return;
       if (connected) {
         this._isConnected = true;
         this._addActivity('Connexion parent établie');
@@ -188,12 +193,20 @@ export class TrackingProvider extends ChangeNotifier {
   override dispose(): void {
     this._cancelFollowing();
     this._unpairedSubscription.cancel();
+    this._lateStartSubscription.cancel();
     this.stopTracking();
+    void this._commandService.stopAll();
     super.dispose();
   }
 
   async _handleCommand(command: Command): Promise<void> {
     const label = commandDisplayName(command.type);
+    const epoch = this._pairingEpoch;
+    // A command of a pairing that has ended is answered to nobody: the channel may serve the next one.
+    const answer = (success: boolean, error: string | null): void => {
+      if (epoch === this._pairingEpoch)
+        this._webSocketService.sendCommandResponse(command.id, success, error);
+    };
     try {
       log.debug(`Commande ${label} reçue`);
       this._addActivity(`📞 ${label} demandé par parent`);
@@ -204,7 +217,7 @@ export class TrackingProvider extends ChangeNotifier {
         throw new Error(`résultat sans "success" booléen: ${JSON.stringify(success) ?? 'undefined'}`);
       }
       const error = typeof result.error === 'string' ? result.error : null;
-      this._webSocketService.sendCommandResponse(command.id, success, error);
+      answer(success, error);
       if (success) {
         log.debug(`${label} exécuté`);
         this._addActivity(`✅ ${label} terminé`);
@@ -215,7 +228,7 @@ export class TrackingProvider extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       const description = describeError(error);
-      this._webSocketService.sendCommandResponse(command.id, false, description);
+      answer(false, description);
       this._addActivity(`❌ Erreur traitement commande: ${description}`);
       this.notifyListeners();
     }
@@ -279,11 +292,21 @@ export class TrackingProvider extends ChangeNotifier {
     this._batterySubscription = null;
   }
 
+  /** The child turned location on after a refused start: the first outcome line stays, this one follows it. */
+  private _handleLateStart(): void {
+    if (this._isTracking) return;
+    this._isTracking = true;
+    this._addActivity('GPS activé');
+    this.notifyListeners();
+  }
+
   /** Ends reporting for the old pairing; the next home screen initialises again with new credentials. */
   private _handleUnpaired(): void {
     this._pairingEpoch += 1;
     this._cancelFollowing();
     this._isInitialized = false;
     this.stopTracking();
+    // No parent is left to stop a ring or a listening mode once the phone is unpaired.
+    void this._commandService.stopAll();
   }
 }

@@ -103,7 +103,9 @@ export class AuthService {
       const childId = requireText(field(child, 'id'), 'child.id');
       const childName = requireText(field(child, 'name'), 'child.name');
       const parentId = requireText(field(field(body, 'parent'), 'id'), 'parent.id');
-      await this._saveAuthData(secret, childId, childName, parentId);
+      const saveFailure = await this._saveAuthData(secret, childId, childName, parentId);
+      // Paired in memory only, the phone would start nothing and be unpaired at the next start.
+      if (saveFailure !== null) throw new Error(`enregistrement impossible (${describeError(saveFailure)})`);
       this._apiService.setAuth(secret, childId);
       return { success: true, childId, childName, parentId };
     } catch (error) {
@@ -114,17 +116,31 @@ export class AuthService {
     }
   }
 
-  /** A failed write is only logged: the pairing itself has succeeded. */
-  async _saveAuthData(token: string, childId: string, childName: string, parentId: string): Promise<void> {
+  /** All four values or none: the failure of a write is given back once what was written is removed. */
+  async _saveAuthData(token: string, childId: string, childName: string, parentId: string): Promise<unknown> {
     try {
       await this._secureStorage.write(TOKEN_KEY, token);
       await this._preferences.setString(CHILD_ID_KEY, childId);
       await this._preferences.setString(CHILD_NAME_KEY, childName);
       await this._preferences.setString(PARENT_ID_KEY, parentId);
+      return null;
     } catch (error) {
       const line = maskSecrets(`Erreur sauvegarde auth: ${describeError(error)}`, [token]);
       log.line(line);
+      await this._forgetPartialSave();
+      return error ?? new Error('écriture refusée');
     }
+  }
+
+  /** Each value on its own: one that cannot be removed does not keep the others. */
+  private async _forgetPartialSave(): Promise<void> {
+    const removals = [
+      () => this._secureStorage.delete(TOKEN_KEY),
+      () => this._preferences.remove(CHILD_ID_KEY),
+      () => this._preferences.remove(CHILD_NAME_KEY),
+      () => this._preferences.remove(PARENT_ID_KEY),
+    ];
+    await Promise.allSettled(removals.map(async (remove) => remove()));
   }
 
   /**

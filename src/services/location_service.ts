@@ -1,5 +1,7 @@
+import { ListenerSet } from '../lib/listener_set';
 import { describeError, log } from '../lib/log';
 import type { Subscription } from '../lib/subscription';
+import type { AppActivity } from '../platform/app_activity/app_activity';
 import type { Geolocation, Position, PositionStreamOptions } from '../platform/geolocation/geolocation';
 import { withTimeLimit } from '../lib/time_limit';
 import type { ApiService } from './api_service';
@@ -18,11 +20,31 @@ export class LocationService {
   private _streamGeneration = 0;
   private _reportTimer: ReturnType<typeof setInterval> | null = null;
   private _lastPosition: Position | null = null;
+  /** Counts the stops: a start still waiting when one comes starts nothing once its wait ends. */
+  private _stops = 0;
+  /**
+   * A start refused because the location service was off is tried again at each report tick and
+   * on each return to the front (the child comes back from the settings), until it succeeds or
+   * tracking is stopped. A refused permission is not retried: asking again at each return would
+   * bring the question back as soon as it is closed.
+   */
+  private _retryTimer: ReturnType<typeof setInterval> | null = null;
+  private _retryActivity: Subscription | null = null;
+  private _retrying = false;
+  private readonly _lateStartListeners = new ListenerSet<[]>((error) =>
+    log.line(`Erreur écouteur démarrage tracking: ${describeError(error)}`),
+  );
 
   constructor(
     readonly apiService: ApiService,
     private readonly _geolocation: Geolocation,
+    private readonly _appActivity?: AppActivity,
   ) {}
+
+  /** Told when a start that was refused because the location service was off has since succeeded by itself. */
+  onLateStart(listener: () => void): Subscription {
+    return this._lateStartListeners.add(listener);
+  }
 
   get lastPosition(): Position | null {
     return this._lastPosition;
@@ -72,14 +94,21 @@ export class LocationService {
 
   async startTracking(): Promise<boolean> {
     if (this._isTracking) return true;
+    const stops = this._stops;
+    const stopped = (): boolean => stops !== this._stops;
     try {
-      if (!(await this.requestPermissions())) return false;
-      if (!(await this.checkLocationServices())) return false;
+      if (!(await this.requestPermissions()) || stopped()) return false;
+      if (!(await this.checkLocationServices())) {
+        if (!stopped()) this._retryWhenServiceReturns();
+        return false;
+      }
+      if (stopped()) return false;
       // A concurrent start may have finished during the checks.
       if (this._isTracking) return true;
       this._subscribe();
       this._reportTimer = setInterval(() => this._handleReportTick(), REPORT_PERIOD_MS);
       this._isTracking = true;
+      this._cancelRetry();
       return true;
     } catch (error) {
       log.line(`Erreur démarrage tracking: ${describeError(error)}`);
@@ -88,13 +117,24 @@ export class LocationService {
   }
 
   async _sendLocationUpdate(position: Position | null): Promise<void> {
-    if (position === null) return;
+    if (position !== null) await this.reportPosition(position);
+  }
+
+  /** Posts one position now, tracking or not; true when the backend took it. */
+  async reportPosition(position: Position): Promise<boolean> {
     try {
-      if (await this.apiService.updateLocation(position.latitude, position.longitude, position.accuracy)) {
+      const accepted = await this.apiService.updateLocation(
+        position.latitude,
+        position.longitude,
+        position.accuracy,
+      );
+      if (accepted) {
         log.line(`Position mise à jour: ${String(position.latitude)}, ${String(position.longitude)}`);
       }
+      return accepted;
     } catch (error) {
       log.line(`Erreur envoi position: ${describeError(error)}`);
+      return false;
     }
   }
 
@@ -115,6 +155,8 @@ export class LocationService {
   }
 
   stopTracking(): void {
+    this._stops += 1;
+    this._cancelRetry();
     this._positionSubscription?.cancel();
     this._positionSubscription = null;
     this._streamGeneration += 1;
@@ -122,6 +164,34 @@ export class LocationService {
     if (this._reportTimer !== null) clearInterval(this._reportTimer);
     this._reportTimer = null;
     this._isTracking = false;
+  }
+
+  private _retryWhenServiceReturns(): void {
+    if (this._retryTimer !== null) return;
+    this._retryTimer = setInterval(() => void this._retryStart(), REPORT_PERIOD_MS);
+    this._retryActivity = this._appActivity?.onBecameActive(() => void this._retryStart()) ?? null;
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearInterval(this._retryTimer);
+    this._retryTimer = null;
+    this._retryActivity?.cancel();
+    this._retryActivity = null;
+  }
+
+  /** Asks quietly first: while the service is still off, a retry neither opens the settings nor logs. */
+  private async _retryStart(): Promise<void> {
+    if (this._retrying || this._isTracking) return;
+    this._retrying = true;
+    const stops = this._stops;
+    try {
+      if (!(await this._geolocation.isLocationServiceEnabled()) || stops !== this._stops) return;
+      if ((await this.startTracking()) && stops === this._stops) this._lateStartListeners.notify();
+    } catch (error) {
+      log.line(`Erreur vérification services: ${describeError(error)}`);
+    } finally {
+      this._retrying = false;
+    }
   }
 
   private _handleReportTick(): void {

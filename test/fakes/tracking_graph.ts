@@ -1,6 +1,7 @@
 import { buildServiceGraph } from '../../src/service_graph';
 import type { WebSocketFactory } from '../../src/platform/websocket/websocket';
 import type { TrackingProvider, UnpairingSignal } from '../../src/providers/tracking_provider';
+import { FakeAppActivity } from './fake_app_activity';
 import { FakeAudioPlayer } from './fake_audio_player';
 import { FakeBattery } from './fake_battery';
 import { FakeDeviceInfo } from './fake_device';
@@ -22,6 +23,7 @@ export function fakePlatform(options: {
   const haptics = new FakeHaptics();
   const preferences = options.preferences ?? new FakePreferences();
   const secure = options.secure ?? new FakeSecureStorage();
+  const appActivity = new FakeAppActivity();
   const platform = {
     geolocation,
     preferences,
@@ -35,9 +37,10 @@ export function fakePlatform(options: {
       return player;
     },
     webSocketFactory: options.wsFactory,
+    appActivity,
     fetch: http.fetch,
   };
-  return { http, geolocation, battery, players, haptics, preferences, secure, platform };
+  return { http, geolocation, battery, players, haptics, preferences, secure, appActivity, platform };
 }
 
 /** The tracking side of the app as start-up builds it, over fake platforms and a recording `fetch`. */
@@ -57,6 +60,7 @@ export function buildTrackingGraph(
     battery: fakes.battery,
     players: fakes.players,
     haptics: fakes.haptics,
+    appActivity: fakes.appActivity,
     location: graph.locationService,
     batteryService: graph.batteryService,
     channel: graph.webSocketService,
