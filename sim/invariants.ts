@@ -91,7 +91,8 @@ interface SosRaise {
   readonly at: number;
   /** Running time at the raise: a locked phone's timers hold a send as they hold everything. */
   readonly runningAt: number;
-  readonly prompt: boolean;
+  /** Raised with a position known and the backend reachable, and no fault since. */
+  prompt: boolean;
   delivered: boolean;
 }
 
@@ -173,7 +174,7 @@ export class PhoneChecker implements TrafficObserver {
           longitude: Number(record.longitude),
           accuracy: Number(record.accuracy),
         });
-        if (this._postedPositions.length > 20) this._postedPositions.shift();
+        if (this._postedPositions.length > 500) this._postedPositions.splice(0, 250);
       }
     }
   }
@@ -197,6 +198,7 @@ export class PhoneChecker implements TrafficObserver {
   /** A fault of the REST path or of the network: reports may fail until it has passed. */
   fault(): void {
     this._reachableSince = this._clock.now;
+    if (this._sos !== null) this._sos.prompt = false;
   }
 
   linkOpened(link: SocketLink): void {
@@ -227,6 +229,8 @@ export class PhoneChecker implements TrafficObserver {
       const payload = message.payload as Record<string, unknown>;
       this._checkTimestamp(payload.timestamp, 'commandResponse');
       const id = String(payload.commandId);
+      // Sent is what the phone can do: one lost on a link that breaks on the way is the wire's.
+      this._pendingAnswers = this._pendingAnswers.filter((pending) => pending.id !== id);
       const sent = (this._answersSent.get(id) ?? 0) + 1;
       this._answersSent.set(id, sent);
       if (sent > (this._deliveries.get(id) ?? 0)) {
@@ -293,6 +297,8 @@ export class PhoneChecker implements TrafficObserver {
 
   /** The view tree went: what it leaves running is the disposal check's to judge. */
   appClosed(): void {
+    // Nothing the app promised is kept across the end of its process, a pending alert included.
+    this._sos = null;
     this._ring = null;
     this._mustBeSilent = false;
     this._appClosed = true;
