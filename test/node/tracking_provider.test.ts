@@ -459,6 +459,22 @@ describe('unpairing', () => {
     graph.provider.dispose();
   });
 
+  test('after an unpairing and a new pairing a command is carried out and answered once', async () => {
+    const graph = setUp();
+    await initializeConnected(graph);
+    graph.unpair();
+    await initializeConnected(graph, 'new-token', 'child-8');
+
+    graph.factory.last.deliver(
+      '{"type":"command","payload":{"id":"cmd-9","type":"listen","childId":"child-8","parameters":{"duration":5},"timestamp":"2026-12-20T10:00:00Z"}}',
+    );
+    await flush();
+
+    expect(sentFrames(graph).filter((frame) => frame.type === 'commandResponse')).toHaveLength(1);
+    expect(activityTexts(graph.provider).filter((text) => text.startsWith('📞'))).toHaveLength(1);
+    graph.provider.dispose();
+  });
+
   test("an answer of the old pairing's command never reaches the next pairing's parents", async () => {
     const graph = setUp();
     await initializeConnected(graph);
