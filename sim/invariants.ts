@@ -125,7 +125,6 @@ export class PhoneChecker implements TrafficObserver {
   private _idleRunningSince: number | null = null;
   private _halfOpen: { link: SocketLink; runningAt: number; unlockedAfter: number | null } | null = null;
   private readonly _links: SocketLink[] = [];
-  private _everConnected = false;
   private _sos: SosRaise | null = null;
   private _sosStored = 0;
   private _sosRaised = 0;
@@ -136,6 +135,8 @@ export class PhoneChecker implements TrafficObserver {
   private readonly _postedPositions: Position[] = [];
   private _previousActivities: readonly string[] = [];
   private _wasLocked = false;
+  /** Between the end of the view tree and the next start, the ring is the disposal check's. */
+  private _appClosed = false;
 
   constructor(
     private readonly _clock: VirtualClock,
@@ -304,8 +305,6 @@ export class PhoneChecker implements TrafficObserver {
     this._appClosed = true;
   }
 
-  private _appClosed = false;
-
   /** A process start: nothing of the last run's promises is owed any more. */
   restarted(): void {
     this._appClosed = false;
@@ -317,7 +316,6 @@ export class PhoneChecker implements TrafficObserver {
     this._idleRunningSince = null;
     this._halfOpen = null;
     this._conditionsSince = null;
-    this._everConnected = false;
   }
 
   fixDelivered(position: Position): void {
@@ -566,7 +564,6 @@ export class PhoneChecker implements TrafficObserver {
       this._halfOpen = null;
       return;
     }
-    if (view.channelConnected) this._everConnected = true;
     const attempting = this._links.some((link) => !link.settledForPhone && !link.closedByPhone);
     if (view.channelConnected || attempting) this._idleRunningSince = null;
     else {

@@ -65,7 +65,6 @@ export class SimPhone implements DeviceWorld {
   private _latitude: number;
   private _longitude: number;
   private _accuracy = 8;
-  private _moving = false;
   private _heading = 0;
   private _speed = 1.4;
   private _readings = 0;
@@ -290,8 +289,8 @@ export class SimPhone implements DeviceWorld {
     const leg = (): void => {
       const hour = localHourOfDay(this.clock.now);
       const day = hour >= 7 && hour < 21;
-      this._moving = day && random.chance(0.4);
-      if (!this._moving) {
+      const moving = day && random.chance(0.4);
+      if (!moving) {
         this.clock.at(random.between(15 * MINUTE, day ? 2 * HOUR : 8 * HOUR), leg);
         // Now and then the receiver's accuracy changes enough to report the same place again.
         this.clock.at(random.between(MINUTE, 10 * MINUTE), () => {
