@@ -27,6 +27,19 @@ class MockPhone {
   registrations = 0;
   /** The child leaves a question unanswered: it waits for the next return of the activity. */
   childAway = false;
+  /** Google's improved accuracy is off: a reading or watch allowed to ask for it waits on its dialog. */
+  improvedAccuracyOff = false;
+  accuracyDialogs = 0;
+
+  /** What expo-location's module does before a reading or a watch (LocationModule.kt). */
+  locate(options: { mayShowUserSettingsDialog?: boolean }, deliver: () => void): void {
+    if (this.improvedAccuracyOff && options.mayShowUserSettingsDialog !== false) {
+      // The dialog waits for an answer that, with the screen off, never comes.
+      this.accuracyDialogs += 1;
+      return;
+    }
+    deliver();
+  }
 
   moveTo(state: AppStateStatus): void {
     this.appState = state;
@@ -85,8 +98,17 @@ jest.mock('expo-location', () => ({
   requestForegroundPermissionsAsync: () => mockPhone.request('foreground'),
   requestBackgroundPermissionsAsync: () => mockPhone.request('background'),
   hasServicesEnabledAsync: async () => true,
-  getCurrentPositionAsync: async () => ({ coords: { latitude: 48.85, longitude: 2.35, accuracy: 5 } }),
-  watchPositionAsync: async () => ({ remove: () => undefined }),
+  getCurrentPositionAsync: (options: { mayShowUserSettingsDialog?: boolean }) =>
+    new Promise((resolve) =>
+      mockPhone.locate(options, () => resolve({ coords: { latitude: 48.85, longitude: 2.35, accuracy: 5 } })),
+    ),
+  async watchPositionAsync(
+    options: { mayShowUserSettingsDialog?: boolean },
+    callback: (location: object) => void,
+  ) {
+    mockPhone.locate(options, () => callback({ coords: { latitude: 48.86, longitude: 2.36, accuracy: 7 } }));
+    return { remove: () => undefined };
+  },
   hasStartedLocationUpdatesAsync: async (name: string) => mockPhone.registry.has(name),
   async startLocationUpdatesAsync(name: string, options: { foregroundService?: object }) {
     if (mockPhone.permissions.foreground.status !== 'granted') throw new Error('Not authorized');
@@ -135,6 +157,8 @@ beforeEach(() => {
   mockPhone.questions.foreground = 0;
   mockPhone.questions.background = 0;
   mockPhone.childAway = false;
+  mockPhone.improvedAccuracyOff = false;
+  mockPhone.accuracyDialogs = 0;
 });
 
 describe('permissions with the screen off', () => {
@@ -252,5 +276,27 @@ describe('the location foreground service', () => {
     await jest.advanceTimersByTimeAsync(45_000);
     await settle();
     expect([mockPhone.serviceRunning, mockPhone.registry.size]).toEqual([false, 0]);
+  });
+});
+
+describe("Google's location-accuracy dialog", () => {
+  test('neither a reading nor the stream waits on it', async () => {
+    mockPhone.permissions.foreground = { status: 'granted', canAskAgain: true };
+    mockPhone.improvedAccuracyOff = true;
+    const geolocation = loadGeolocation();
+    const reading = geolocation
+      .getCurrentPosition({ timeLimitMs: 10_000 })
+      .catch((error: unknown) => String(error));
+    await jest.advanceTimersByTimeAsync(10_000);
+    await expect(reading).resolves.toEqual({
+      latitude: 48.85,
+      longitude: 2.35,
+      accuracy: 5,
+    });
+    const positions: unknown[] = [];
+    geolocation.watchPositions(STREAM, { ...handlers, onPosition: (position) => positions.push(position) });
+    await settle();
+    expect(positions).toEqual([{ latitude: 48.86, longitude: 2.36, accuracy: 7 }]);
+    expect(mockPhone.accuracyDialogs).toBe(0);
   });
 });

@@ -41,6 +41,13 @@ const requestForeground = askWhileShown({
   canShowNow: isInFront,
 });
 
+/**
+ * Google's improved-accuracy dialog (shown by default before a reading or a watch) cannot be
+ * answered with the screen off, and every later reading of the process waits behind it; the app
+ * checks the location service itself instead.
+ */
+const NO_ACCURACY_DIALOG = { mayShowUserSettingsDialog: false } as const;
+
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
 function toPosition(location: Location.LocationObject): Position {
@@ -65,7 +72,10 @@ export function createGeolocation(): Geolocation {
     requestBackgroundPermission: requestBackgroundOnce,
 
     async getCurrentPosition({ timeLimitMs }) {
-      const reading = Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
+      const reading = Location.getCurrentPositionAsync({
+        accuracy: Location.Accuracy.High,
+        ...NO_ACCURACY_DIALOG,
+      });
       return toPosition(
         await withTimeLimit(reading, timeLimitMs, 'aucune position obtenue dans le délai imparti'),
       );
@@ -76,7 +86,11 @@ export function createGeolocation(): Geolocation {
         let stopped = false;
         let watch: Location.LocationSubscription | null = null;
         Location.watchPositionAsync(
-          { accuracy: Location.Accuracy.High, distanceInterval: options.distanceFilterMeters },
+          {
+            accuracy: Location.Accuracy.High,
+            distanceInterval: options.distanceFilterMeters,
+            ...NO_ACCURACY_DIALOG,
+          },
           (location) => {
             const position = positionFromLocation(location);
             if (position !== null) feed.position(position);
