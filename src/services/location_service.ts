@@ -1,11 +1,25 @@
 import { describeError, log } from '../lib/log';
 import type { Subscription } from '../lib/subscription';
 import type { Geolocation, Position, PositionStreamOptions } from '../platform/geolocation/geolocation';
-import { withTimeLimit } from '../lib/time_limit';
+import { TimeoutError, withTimeLimit } from '../lib/time_limit';
+import { distanceMeters } from '../platform/geolocation/position_stream';
 import type { ApiService } from './api_service';
 
 const REPORT_PERIOD_MS = 30_000;
 const READING_TIME_LIMIT_MS = 10_000;
+/** How long an SOS waits for a fresh fix before it leaves with the last known position. */
+const SOS_FRESH_FIX_WAIT_MS = 1_000;
+const LATE = Symbol('late');
+
+/** The promise's value, or `LATE` when it has not settled within `ms`. */
+async function valueWithin<T>(promise: Promise<T>, ms: number): Promise<T | typeof LATE> {
+  try {
+    return await withTimeLimit(promise, ms, 'en attente');
+  } catch (error) {
+    if (error instanceof TimeoutError) return LATE;
+    throw error;
+  }
+}
 const STREAM_OPTIONS: PositionStreamOptions = { distanceFilterMeters: 10, timeLimitMs: 30_000 };
 
 /** Follows the phone's position while tracking and reports it to the backend. */
@@ -98,16 +112,29 @@ export class LocationService {
     }
   }
 
-  /** A fresh reading when one can be had, else the last known position, so that no alert is lost. */
+  /**
+   * The alert leaves within a second with the best position then known: a fresh fix if one comes
+   * in that second, else the last known one, whose fresher successor (within the reading's time
+   * limit) follows as a position report. With no position known at all, the alert waits for the
+   * fresh fix up to that limit: a made-up position would send the parents to the wrong place.
+   */
   async sendSosLocation(): Promise<boolean> {
     try {
-      let position = await this.getCurrentPosition();
-      if (position === null) {
-        position = this._lastPosition;
-        if (position === null) return false;
-        log.line('Position récente indisponible, envoi de la dernière position connue');
+      // Permission questions and the location service check count against the same limit.
+      const fresh = valueWithin(this.getCurrentPosition(), READING_TIME_LIMIT_MS).then((fix) =>
+        fix === LATE ? null : fix,
+      );
+      const early = await valueWithin(fresh, SOS_FRESH_FIX_WAIT_MS);
+      if (early !== LATE && early !== null) return await this._sendSos(early);
+      const known = this._lastPosition;
+      if (known === null) {
+        const fix = early === LATE ? await fresh : null;
+        return fix === null ? false : await this._sendSos(fix);
       }
-      return await this.apiService.sendSosAlert(position.latitude, position.longitude);
+      log.line('Position récente indisponible, envoi de la dernière position connue');
+      const sent = await this._sendSos(known);
+      if (early === LATE) void this._reportFresherFix(fresh, known);
+      return sent;
     } catch (error) {
       log.line(`Erreur envoi SOS: ${describeError(error)}`);
       return false;
@@ -122,6 +149,16 @@ export class LocationService {
     if (this._reportTimer !== null) clearInterval(this._reportTimer);
     this._reportTimer = null;
     this._isTracking = false;
+  }
+
+  private _sendSos(position: Position): Promise<boolean> {
+    return this.apiService.sendSosAlert(position.latitude, position.longitude);
+  }
+
+  /** A fix that moves the child farther than its own accuracy from the alert's position. */
+  private async _reportFresherFix(fresh: Promise<Position | null>, sent: Position): Promise<void> {
+    const fix = await fresh;
+    if (fix !== null && distanceMeters(sent, fix) > fix.accuracy) await this._sendLocationUpdate(fix);
   }
 
   private _handleReportTick(): void {
