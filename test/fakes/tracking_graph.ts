@@ -1,4 +1,5 @@
 import { buildServiceGraph } from '../../src/service_graph';
+import type { AppActivity } from '../../src/platform/app_activity/app_activity';
 import type { WebSocketFactory } from '../../src/platform/websocket/websocket';
 import type { TrackingProvider, UnpairingSignal } from '../../src/providers/tracking_provider';
 import { FakeAudioPlayer } from './fake_audio_player';
@@ -14,6 +15,7 @@ export function fakePlatform(options: {
   wsFactory: WebSocketFactory;
   preferences?: FakePreferences;
   secure?: FakeSecureStorage;
+  appActivity?: AppActivity;
 }) {
   const http = new RecordingFetch();
   const geolocation = new FakeGeolocation();
@@ -35,6 +37,7 @@ export function fakePlatform(options: {
       return player;
     },
     webSocketFactory: options.wsFactory,
+    appActivity: options.appActivity,
     fetch: http.fetch,
   };
   return { http, geolocation, battery, players, haptics, preferences, secure, platform };
@@ -45,8 +48,9 @@ export function buildTrackingGraph(
   wsFactory: WebSocketFactory,
   wsOrigin = 'wss://backend.test',
   unpairing: UnpairingSignal = { onUnpaired: () => ({ cancel: () => undefined }) },
+  appActivity?: AppActivity,
 ) {
-  const fakes = fakePlatform({ wsFactory });
+  const fakes = fakePlatform({ wsFactory, appActivity });
   const graph = buildServiceGraph({ apiOrigin: 'https://backend.test', wsOrigin }, fakes.platform, {
     unpairing,
   });
