@@ -77,6 +77,8 @@ export function buildServiceGraph(
   const statusSource = new BroadcastSource<string>();
   const commandService = new CommandService(ringService, locationService, statusSource);
   const unpairing = overrides.unpairing ?? authService;
+  // A task that an earlier run left registered would go on tracking a phone that is not paired.
+  authService.onNotPairedAtStart(() => void locationService.releaseBackgroundUpdates());
   const activity = platform.appActivity;
   // The channel's reconnection also tells of the network's return, which a phone cannot report.
   const sosWakeSignals: WakeSignal[] = [

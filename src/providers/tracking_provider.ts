@@ -311,5 +311,6 @@ export class TrackingProvider extends ChangeNotifier {
     this._cancelFollowing();
     this._isInitialized = false;
     this.stopTracking();
+    void this._locationService.releaseBackgroundUpdates();
   }
 }

@@ -141,6 +141,15 @@ export class LocationService {
     }
   }
 
+  /** Once nothing may report for this phone: updates that outlive the streams are stopped now. */
+  async releaseBackgroundUpdates(): Promise<void> {
+    try {
+      await this._geolocation.stopBackgroundUpdates?.();
+    } catch (error) {
+      log.line(`Erreur arrêt suivi arrière-plan: ${describeError(error)}`);
+    }
+  }
+
   stopTracking(): void {
     this._positionSubscription?.cancel();
     this._positionSubscription = null;

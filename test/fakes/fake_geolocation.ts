@@ -35,6 +35,8 @@ export class FakeGeolocation implements Geolocation {
   private readonly _heldReadings: Array<(position: Position) => void> = [];
   readonly currentPositionCalls: Array<{ timeLimitMs: number }> = [];
   readonly watches: Watch[] = [];
+  /** Each call of `stopBackgroundUpdates`, as the number of streams then active. */
+  readonly backgroundStops: number[] = [];
 
   get activeWatches(): Watch[] {
     return this.watches.filter((watch) => watch.active);
@@ -84,6 +86,10 @@ export class FakeGeolocation implements Geolocation {
     const watch: Watch = { options, handlers, active: true };
     this.watches.push(watch);
     return { cancel: () => (watch.active = false) };
+  }
+
+  async stopBackgroundUpdates(): Promise<void> {
+    this.backgroundStops.push(this.activeWatches.length);
   }
 
   /** Delivers a position to every active stream. */

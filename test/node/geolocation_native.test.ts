@@ -300,3 +300,36 @@ describe("Google's location-accuracy dialog", () => {
     expect(mockPhone.accuracyDialogs).toBe(0);
   });
 });
+
+describe('a task left registered', () => {
+  test('by an earlier run is stopped at once when asked, with its notification', async () => {
+    mockPhone.permissions.foreground = { status: 'granted', canAskAgain: true };
+    loadGeolocation().watchPositions(STREAM, handlers);
+    await settle();
+    // The child swiped the app away; the system restores the task at the next start.
+    mockPhone.restartProcess();
+    mockPhone.moveTo('active');
+    mockPhone.serviceRunning = true;
+    await loadGeolocation().stopBackgroundUpdates?.();
+    expect([mockPhone.registry.size, mockPhone.serviceRunning]).toEqual([0, false]);
+  });
+
+  test('when the last follower leaves is stopped at once when asked, not after the grace', async () => {
+    mockPhone.permissions.foreground = { status: 'granted', canAskAgain: true };
+    const geolocation = loadGeolocation();
+    const watch = geolocation.watchPositions(STREAM, handlers);
+    await settle();
+    watch.cancel();
+    await geolocation.stopBackgroundUpdates?.();
+    expect(mockPhone.registry.size).toBe(0);
+  });
+
+  test('is kept while someone follows it', async () => {
+    mockPhone.permissions.foreground = { status: 'granted', canAskAgain: true };
+    const geolocation = loadGeolocation();
+    geolocation.watchPositions(STREAM, handlers);
+    await settle();
+    await geolocation.stopBackgroundUpdates?.();
+    expect([mockPhone.registry.size, mockPhone.serviceRunning]).toEqual([1, true]);
+  });
+});

@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 import { Linking, Platform } from 'react-native';
 import type { Geolocation, PermissionStatus, Position } from './geolocation';
-import { followBackgroundPositions, positionFromLocation } from './background_task';
+import { followBackgroundPositions, positionFromLocation, stopUnfollowedUpdates } from './background_task';
 import { askOncePerRun, type PermissionAnswer } from './permission_once';
 import { askWhileShown } from './permission_while_shown';
 import { isInFront } from './in_front';
@@ -80,6 +80,8 @@ export function createGeolocation(): Geolocation {
         await withTimeLimit(reading, timeLimitMs, 'aucune position obtenue dans le délai imparti'),
       );
     },
+
+    stopBackgroundUpdates: stopUnfollowedUpdates,
 
     watchPositions(options, handlers) {
       return followPositions(options, handlers, (feed) => {
