@@ -14,9 +14,7 @@ export function SosPendingLine(): React.JSX.Element | null {
       <CommunityIcon aria-hidden name="alarm-light" size={24} color={colors.white} />
       <View style={styles.texts}>
         <Text style={styles.title}>Alerte SOS en attente d'envoi…</Text>
-        <Text style={styles.detail}>
-          Nouvel essai automatique : tes parents la recevront dès que le réseau revient.
-        </Text>
+        <Text style={styles.detail}>Nouvel essai automatique, jusqu'à ce que tes parents la reçoivent.</Text>
       </View>
     </View>
   );
