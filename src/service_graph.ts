@@ -80,8 +80,10 @@ export function buildServiceGraph(
   // A task that an earlier run left registered would go on tracking a phone that is not paired.
   authService.onNotPairedAtStart(() => void locationService.releaseBackgroundUpdates());
   const activity = platform.appActivity;
-  // The channel's reconnection also tells of the network's return, which a phone cannot report.
+  // An accepted report and the channel's reconnection also tell of the network's return, which a
+  // phone cannot report.
   const sosWakeSignals: WakeSignal[] = [
+    (listener) => apiService.onReportAccepted(listener),
     (listener) =>
       webSocketService.onConnectionChange((connected) => {
         if (connected) listener();

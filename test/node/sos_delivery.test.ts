@@ -102,6 +102,13 @@ describe('an alert the backend did not accept', () => {
         graph.factory.last.completeHandshake();
       },
     ],
+    [
+      'a position report gets through',
+      async (graph) => {
+        graph.geolocation.deliver({ latitude: 45, longitude: -0.5, accuracy: 9 });
+        await flush();
+      },
+    ],
   ])('is sent again at once when %s, once', async (_name, wake) => {
     const graph = setUp();
     void graph.provider.initialize('tok-sos', 'child-7');
@@ -109,10 +116,10 @@ describe('an alert the backend did not accept', () => {
     await failFirstSend(graph);
     graph.http.status = ACCEPTED;
     await wake(graph);
-    await graph.activity.becomeActive();
     await jest.advanceTimersByTimeAsync(0);
     expect(graph.sosCount()).toBe(2);
     expect(graph.provider.isSosPending).toBe(false);
+    graph.activity.becomeActive();
     await jest.advanceTimersByTimeAsync(5 * 60_000);
     expect(graph.sosCount()).toBe(2);
     graph.provider.dispose();
