@@ -7,6 +7,7 @@ import type { ApiService } from './api_service';
 
 const REPORT_PERIOD_MS = 30_000;
 const READING_TIME_LIMIT_MS = 10_000;
+const STREAM_OPTIONS: PositionStreamOptions = { distanceFilterMeters: 10, timeLimitMs: 30_000 };
 /** How long an SOS waits for a fresh fix before it leaves with the last known position. */
 const SOS_FRESH_FIX_WAIT_MS = 1_000;
 const LATE = Symbol('late');
@@ -20,7 +21,6 @@ async function valueWithin<T>(promise: Promise<T>, ms: number): Promise<T | type
     throw error;
   }
 }
-const STREAM_OPTIONS: PositionStreamOptions = { distanceFilterMeters: 10, timeLimitMs: 30_000 };
 
 /** Follows the phone's position while tracking and reports it to the backend. */
 export class LocationService {
