@@ -1,6 +1,11 @@
 import { describeError, log } from '../lib/log';
 import type { Subscription } from '../lib/subscription';
-import type { Geolocation, Position, PositionStreamOptions } from '../platform/geolocation/geolocation';
+import type {
+  Geolocation,
+  PermissionStatus,
+  Position,
+  PositionStreamOptions,
+} from '../platform/geolocation/geolocation';
 import { TimeoutError, withTimeLimit } from '../lib/time_limit';
 import { distanceMeters } from '../platform/geolocation/position_stream';
 import type { ApiService } from './api_service';
@@ -8,9 +13,21 @@ import type { ApiService } from './api_service';
 const REPORT_PERIOD_MS = 30_000;
 const READING_TIME_LIMIT_MS = 10_000;
 const STREAM_OPTIONS: PositionStreamOptions = { distanceFilterMeters: 10, timeLimitMs: 30_000 };
+/**
+ * Beyond the platform's own limit on a question and its status read: an adapter whose question
+ * never answers must not hold up a start or a locate for good.
+ */
+const PERMISSION_STEP_LIMIT_MS = 35_000;
 /** How long an SOS waits for a fresh fix before it leaves with the last known position. */
 const SOS_FRESH_FIX_WAIT_MS = 1_000;
 const LATE = Symbol('late');
+
+const withinPermissionStep = (request: Promise<PermissionStatus>): Promise<PermissionStatus> =>
+  withTimeLimit(
+    request,
+    PERMISSION_STEP_LIMIT_MS,
+    'aucune réponse à la demande de permission en 35 secondes',
+  );
 
 /** The promise's value, or `LATE` when it has not settled within `ms`. */
 async function valueWithin<T>(promise: Promise<T>, ms: number): Promise<T | typeof LATE> {
@@ -44,8 +61,16 @@ export class LocationService {
 
   async requestPermissions(): Promise<boolean> {
     try {
-      if ((await this._geolocation.requestForegroundPermission()) !== 'granted') return false;
-      if ((await this._geolocation.requestBackgroundPermission()) !== 'granted') {
+      const foreground = this._geolocation.requestForegroundPermission();
+      if ((await withinPermissionStep(foreground)) !== 'granted') return false;
+      // The background permission is optional: unanswered, it counts as refused.
+      const background = withinPermissionStep(this._geolocation.requestBackgroundPermission()).catch(
+        (error: unknown) => {
+          if (error instanceof TimeoutError) return 'undetermined';
+          throw error;
+        },
+      );
+      if ((await background) !== 'granted') {
         log.line('Permission arrière-plan refusée, utilisation de la permission standard');
       }
       return true;

@@ -32,6 +32,8 @@ export class FakeGeolocation implements Geolocation {
   backgroundRequests = 0;
   /** Permission questions stay open for good, as when the activity was recreated under them. */
   questionsHang = false;
+  /** Only the question for location at all times stays open for good. */
+  backgroundQuestionHangs = false;
   private readonly _heldReadings: Array<(position: Position) => void> = [];
   readonly currentPositionCalls: Array<{ timeLimitMs: number }> = [];
   readonly watches: Watch[] = [];
@@ -58,7 +60,8 @@ export class FakeGeolocation implements Geolocation {
 
   async requestBackgroundPermission(): Promise<PermissionStatus> {
     this.backgroundRequests += 1;
-    if (this.questionsHang) return new Promise<PermissionStatus>(() => undefined);
+    if (this.questionsHang || this.backgroundQuestionHangs)
+      return new Promise<PermissionStatus>(() => undefined);
     return this.background;
   }
 

@@ -419,3 +419,34 @@ describe('SOS timing', () => {
     expect([outcome, api.sosAlerts]).toEqual([[false], []]);
   });
 });
+
+describe('a permission question that never answers', () => {
+  test.each<[string, (service: LocationService) => Promise<unknown>, unknown]>([
+    ['a reading gives none', (service) => service.getCurrentPosition(), null],
+    ['a start fails', (service) => service.startTracking(), false],
+  ])('%s once the permission step has run out of time', async (_name, run, expected) => {
+    const { geo, service } = setUp();
+    geo.questionsHang = true;
+    const outcome: unknown[] = [];
+    void run(service).then((value) => outcome.push(value));
+    await jest.advanceTimersByTimeAsync(34_999);
+    expect(outcome).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual([expected]);
+    expect(consoleLines()).toEqual([
+      'Erreur demande permissions: aucune réponse à la demande de permission en 35 secondes',
+    ]);
+  });
+
+  test('unanswered for location at all times, the reading goes on with the foreground permission', async () => {
+    const { geo, service } = setUp();
+    geo.backgroundQuestionHangs = true;
+    const outcome: unknown[] = [];
+    void service.getCurrentPosition().then((value) => outcome.push(value));
+    await jest.advanceTimersByTimeAsync(35_000);
+    expect(outcome).toEqual([HOME]);
+    expect(consoleLines()).toEqual([
+      'Permission arrière-plan refusée, utilisation de la permission standard',
+    ]);
+  });
+});
