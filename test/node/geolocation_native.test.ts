@@ -27,6 +27,8 @@ class MockPhone {
   registrations = 0;
   /** The child leaves a question unanswered: it waits for the next return of the activity. */
   childAway = false;
+  /** The activity was recreated while a question was open: its answer never comes back. */
+  answerLost = false;
   /** Google's improved accuracy is off: a reading or watch allowed to ask for it waits on its dialog. */
   improvedAccuracyOff = false;
   accuracyDialogs = 0;
@@ -62,6 +64,10 @@ class MockPhone {
       this.permissions[kind] = { status, canAskAgain: status !== 'denied' };
       return this.permissions[kind];
     };
+    if (this.answerLost) {
+      this.questions[kind] += 1;
+      return new Promise(() => undefined);
+    }
     if (this.appState === 'active' && !this.childAway) return Promise.resolve(show());
     return new Promise((resolve) => this.held.push(() => resolve(show())));
   }
@@ -157,6 +163,7 @@ beforeEach(() => {
   mockPhone.questions.foreground = 0;
   mockPhone.questions.background = 0;
   mockPhone.childAway = false;
+  mockPhone.answerLost = false;
   mockPhone.improvedAccuracyOff = false;
   mockPhone.accuracyDialogs = 0;
 });
@@ -226,6 +233,24 @@ describe('permissions with the screen off', () => {
     expect(mockPhone.held).toHaveLength(1);
     mockPhone.moveTo('active');
     await expect(first).resolves.toBe('granted');
+  });
+});
+
+describe('a permission question whose answer is lost', () => {
+  test.each<[Kind, (geolocation: Geolocation) => Promise<PermissionStatus>]>([
+    ['foreground', (geolocation) => geolocation.requestForegroundPermission()],
+    ['background', (geolocation) => geolocation.requestBackgroundPermission()],
+  ])('%s: answered with the status read after 30 s, and asked no second time', async (kind, ask) => {
+    const geolocation = loadGeolocation();
+    mockPhone.answerLost = true;
+    const first: PermissionStatus[] = [];
+    void ask(geolocation).then((status) => first.push(status));
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(first).toEqual(['undetermined']);
+    // Granted later in the settings: the next call reads it at once.
+    mockPhone.permissions[kind] = { status: 'granted', canAskAgain: true };
+    await expect(ask(geolocation)).resolves.toBe('granted');
+    expect(mockPhone.questions[kind]).toBe(1);
   });
 });
 
