@@ -19,6 +19,7 @@ import { BatteryService } from './services/battery_service';
 import { CommandService } from './services/command_service';
 import { LocationService } from './services/location_service';
 import { RingService } from './services/ring_service';
+import { SosDeliveryService, type WakeSignal } from './services/sos_delivery_service';
 import { WebSocketService } from './services/websocket_service';
 
 /** What the graph needs from the phone or the browser: the entry passes the real ones, tests fakes. */
@@ -78,9 +79,34 @@ export function buildServiceGraph(
   const statusSource = new BroadcastSource<string>();
   const commandService = new CommandService(ringService, locationService, statusSource);
   const unpairing = overrides.unpairing ?? authService;
+  // A task that an earlier run left registered would go on tracking a phone that is not paired.
+  authService.onNotPairedAtStart(() => void locationService.releaseBackgroundUpdates());
+  const activity = platform.appActivity;
+  // An accepted report and the channel's reconnection also tell of the network's return, which a
+  // phone cannot report.
+  const sosWakeSignals: WakeSignal[] = [
+    (listener) => apiService.onReportAccepted(listener),
+    (listener) =>
+      webSocketService.onConnectionChange((connected) => {
+        if (connected) listener();
+      }),
+  ];
+  if (activity !== undefined) {
+    sosWakeSignals.push(
+      (listener) => activity.onBecameActive(listener),
+      (listener) => activity.onNetworkReturned(listener),
+    );
+  }
   const createAuthProvider = (): AuthProvider => new AuthProvider(authService);
   const createTrackingProvider = (): TrackingProvider =>
-    new TrackingProvider(locationService, batteryService, webSocketService, commandService, unpairing);
+    new TrackingProvider(
+      locationService,
+      batteryService,
+      webSocketService,
+      commandService,
+      unpairing,
+      new SosDeliveryService(locationService, sosWakeSignals),
+    );
   return {
     apiService,
     authService,

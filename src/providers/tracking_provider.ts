@@ -5,6 +5,11 @@ import { type Command, commandDisplayName } from '../models/command';
 import type { BatteryService } from '../services/battery_service';
 import type { CommandService } from '../services/command_service';
 import type { LocationService } from '../services/location_service';
+import {
+  type SosDeliveryService,
+  type SosRetryOutcome,
+  sosRetryLine,
+} from '../services/sos_delivery_service';
 import type { WebSocketService } from '../services/websocket_service';
 import { padDigits } from '../lib/digits';
 
@@ -31,6 +36,9 @@ export class TrackingProvider extends ChangeNotifier {
   private _batterySubscription: Subscription | null = null;
   private readonly _unpairedSubscription: Subscription;
   private readonly _lateStartSubscription: Subscription;
+  private readonly _sosRetrySubscription: Subscription;
+  /** The last line of an undelivered retry, replaced by the next one while still the newest. */
+  private _sosRetryLine: string | null = null;
   /** Bumped on unpairing, so that an initialisation still under way stops at its next step. */
   private _pairingEpoch = 0;
   private _initializing: {
@@ -46,10 +54,12 @@ export class TrackingProvider extends ChangeNotifier {
     private readonly _webSocketService: WebSocketService,
     private readonly _commandService: CommandService,
     unpairing: UnpairingSignal,
+    private readonly _sosDelivery: SosDeliveryService,
   ) {
     super();
     this._unpairedSubscription = unpairing.onUnpaired(() => this._handleUnpaired());
     this._lateStartSubscription = _locationService.onLateStart(() => this._handleLateStart());
+    this._sosRetrySubscription = _sosDelivery.onRetried((outcome) => this._handleSosRetry(outcome));
   }
 
   get isTracking(): boolean {
@@ -66,6 +76,11 @@ export class TrackingProvider extends ChangeNotifier {
 
   get isLowBattery(): boolean {
     return this._batteryService.batteryLevel <= 20 && !this._batteryService.isCharging;
+  }
+
+  /** An alert that the parents have not received yet is being sent again by itself. */
+  get isSosPending(): boolean {
+    return this._sosDelivery.isPending;
   }
 
   get recentActivities(): readonly string[] {
@@ -177,7 +192,7 @@ export class TrackingProvider extends ChangeNotifier {
     try {
       this._addActivity('🆘 ALERTE SOS envoyée');
       this.notifyListeners();
-      const sent = await this._locationService.sendSosLocation();
+      const sent = await this._sosDelivery.send();
       this._addActivity(sent ? '✅ SOS confirmé par les parents' : '❌ Erreur SOS - Retry automatique');
       this.notifyListeners();
       return sent;
@@ -194,6 +209,8 @@ export class TrackingProvider extends ChangeNotifier {
     this._cancelFollowing();
     this._unpairedSubscription.cancel();
     this._lateStartSubscription.cancel();
+    this._sosRetrySubscription.cancel();
+    this._sosDelivery.drop();
     this.stopTracking();
     void this._commandService.stopAll();
     super.dispose();
@@ -300,13 +317,23 @@ export class TrackingProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A failed retry's line takes the place of the previous one when nothing came between them. */
+  private _handleSosRetry(outcome: SosRetryOutcome): void {
+    if (this._sosRetryLine !== null && this._activities[0] === this._sosRetryLine) this._activities.shift();
+    this._addActivity(sosRetryLine(outcome));
+    this._sosRetryLine = outcome.delivered ? null : (this._activities[0] ?? null);
+    this.notifyListeners();
+  }
+
   /** Ends reporting for the old pairing; the next home screen initialises again with new credentials. */
   private _handleUnpaired(): void {
+    this._sosDelivery.drop();
     this._pairingEpoch += 1;
     this._cancelFollowing();
     this._isInitialized = false;
     this.stopTracking();
     // No parent is left to stop a ring or a listening mode once the phone is unpaired.
     void this._commandService.stopAll();
+    void this._locationService.releaseBackgroundUpdates();
   }
 }

@@ -49,6 +49,10 @@ export class AuthService {
     log.line(`Erreur écouteur déconnexion: ${describeError(error)}`),
   );
 
+  private readonly _notPairedAtStartListeners = new ListenerSet<[]>((error) =>
+    log.line(`Erreur écouteur démarrage non couplé: ${describeError(error)}`),
+  );
+
   constructor(
     private readonly _apiService: ApiService,
     private readonly _preferences: Preferences,
@@ -60,7 +64,18 @@ export class AuthService {
     return this._unpairedListeners.add(listener);
   }
 
+  /** Told each time a load of the stored credentials finds none usable. */
+  onNotPairedAtStart(listener: () => void): Subscription {
+    return this._notPairedAtStartListeners.add(listener);
+  }
+
   async loadStoredAuth(): Promise<StoredCredentials | null> {
+    const credentials = await this._readStoredAuth();
+    if (credentials === null) this._notPairedAtStartListeners.notify();
+    return credentials;
+  }
+
+  private async _readStoredAuth(): Promise<StoredCredentials | null> {
     let secret: string | null = null;
     try {
       const secured = await this._secureStorage.read(TOKEN_KEY);

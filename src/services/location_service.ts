@@ -2,13 +2,44 @@ import { ListenerSet } from '../lib/listener_set';
 import { describeError, log } from '../lib/log';
 import type { Subscription } from '../lib/subscription';
 import type { AppActivity } from '../platform/app_activity/app_activity';
-import type { Geolocation, Position, PositionStreamOptions } from '../platform/geolocation/geolocation';
-import { withTimeLimit } from '../lib/time_limit';
+import type {
+  Geolocation,
+  PermissionStatus,
+  Position,
+  PositionStreamOptions,
+} from '../platform/geolocation/geolocation';
+import { TimeoutError, withTimeLimit } from '../lib/time_limit';
+import { distanceMeters } from '../platform/geolocation/position_stream';
 import type { ApiService } from './api_service';
 
 const REPORT_PERIOD_MS = 30_000;
 const READING_TIME_LIMIT_MS = 10_000;
 const STREAM_OPTIONS: PositionStreamOptions = { distanceFilterMeters: 10, timeLimitMs: 30_000 };
+/**
+ * Beyond the platform's own limit on a question and its status read: an adapter whose question
+ * never answers must not hold up a start or a locate for good.
+ */
+const PERMISSION_STEP_LIMIT_MS = 35_000;
+/** How long an SOS waits for a fresh fix before it leaves with the last known position. */
+const SOS_FRESH_FIX_WAIT_MS = 1_000;
+const LATE = Symbol('late');
+
+const withinPermissionStep = (request: Promise<PermissionStatus>): Promise<PermissionStatus> =>
+  withTimeLimit(
+    request,
+    PERMISSION_STEP_LIMIT_MS,
+    'aucune réponse à la demande de permission en 35 secondes',
+  );
+
+/** The promise's value, or `LATE` when it has not settled within `ms`. */
+async function valueWithin<T>(promise: Promise<T>, ms: number): Promise<T | typeof LATE> {
+  try {
+    return await withTimeLimit(promise, ms, 'en attente');
+  } catch (error) {
+    if (error instanceof TimeoutError) return LATE;
+    throw error;
+  }
+}
 
 /** Follows the phone's position while tracking and reports it to the backend. */
 export class LocationService {
@@ -52,8 +83,16 @@ export class LocationService {
 
   async requestPermissions(): Promise<boolean> {
     try {
-      if ((await this._geolocation.requestForegroundPermission()) !== 'granted') return false;
-      if ((await this._geolocation.requestBackgroundPermission()) !== 'granted') {
+      const foreground = this._geolocation.requestForegroundPermission();
+      if ((await withinPermissionStep(foreground)) !== 'granted') return false;
+      // The background permission is optional: unanswered, it counts as refused.
+      const background = withinPermissionStep(this._geolocation.requestBackgroundPermission()).catch(
+        (error: unknown) => {
+          if (error instanceof TimeoutError) return 'undetermined';
+          throw error;
+        },
+      );
+      if ((await background) !== 'granted') {
         log.line('Permission arrière-plan refusée, utilisation de la permission standard');
       }
       return true;
@@ -138,19 +177,41 @@ export class LocationService {
     }
   }
 
-  /** A fresh reading when one can be had, else the last known position, so that no alert is lost. */
+  /**
+   * The alert leaves within a second with the best position then known: a fresh fix if one comes
+   * in that second, else the last known one, whose fresher successor (within the reading's time
+   * limit) follows as a position report. With no position known at all, the alert waits for the
+   * fresh fix up to that limit: a made-up position would send the parents to the wrong place.
+   */
   async sendSosLocation(): Promise<boolean> {
     try {
-      let position = await this.getCurrentPosition();
-      if (position === null) {
-        position = this._lastPosition;
-        if (position === null) return false;
-        log.line('Position récente indisponible, envoi de la dernière position connue');
+      // Permission questions and the location service check count against the same limit.
+      const fresh = valueWithin(this.getCurrentPosition(), READING_TIME_LIMIT_MS).then((fix) =>
+        fix === LATE ? null : fix,
+      );
+      const early = await valueWithin(fresh, SOS_FRESH_FIX_WAIT_MS);
+      if (early !== LATE && early !== null) return await this._sendSos(early);
+      const known = this._lastPosition;
+      if (known === null) {
+        const fix = early === LATE ? await fresh : null;
+        return fix === null ? false : await this._sendSos(fix);
       }
-      return await this.apiService.sendSosAlert(position.latitude, position.longitude);
+      log.line('Position récente indisponible, envoi de la dernière position connue');
+      const sent = await this._sendSos(known);
+      if (early === LATE) void this._reportFresherFix(fresh, known);
+      return sent;
     } catch (error) {
       log.line(`Erreur envoi SOS: ${describeError(error)}`);
       return false;
+    }
+  }
+
+  /** Once nothing may report for this phone: updates that outlive the streams are stopped now. */
+  async releaseBackgroundUpdates(): Promise<void> {
+    try {
+      await this._geolocation.stopBackgroundUpdates?.();
+    } catch (error) {
+      log.line(`Erreur arrêt suivi arrière-plan: ${describeError(error)}`);
     }
   }
 
@@ -192,6 +253,16 @@ export class LocationService {
     } finally {
       this._retrying = false;
     }
+  }
+
+  private _sendSos(position: Position): Promise<boolean> {
+    return this.apiService.sendSosAlert(position.latitude, position.longitude);
+  }
+
+  /** A fix that moves the child farther than its own accuracy from the alert's position. */
+  private async _reportFresherFix(fresh: Promise<Position | null>, sent: Position): Promise<void> {
+    const fix = await fresh;
+    if (fix !== null && distanceMeters(sent, fix) > fix.accuracy) await this._sendLocationUpdate(fix);
   }
 
   private _handleReportTick(): void {

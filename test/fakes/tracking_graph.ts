@@ -15,6 +15,7 @@ export function fakePlatform(options: {
   wsFactory: WebSocketFactory;
   preferences?: FakePreferences;
   secure?: FakeSecureStorage;
+  appActivity?: FakeAppActivity;
 }) {
   const http = new RecordingFetch();
   const geolocation = new FakeGeolocation();
@@ -23,7 +24,7 @@ export function fakePlatform(options: {
   const haptics = new FakeHaptics();
   const preferences = options.preferences ?? new FakePreferences();
   const secure = options.secure ?? new FakeSecureStorage();
-  const appActivity = new FakeAppActivity();
+  const appActivity = options.appActivity ?? new FakeAppActivity();
   const platform = {
     geolocation,
     preferences,
@@ -48,8 +49,9 @@ export function buildTrackingGraph(
   wsFactory: WebSocketFactory,
   wsOrigin = 'wss://backend.test',
   unpairing: UnpairingSignal = { onUnpaired: () => ({ cancel: () => undefined }) },
+  appActivity?: FakeAppActivity,
 ) {
-  const fakes = fakePlatform({ wsFactory });
+  const fakes = fakePlatform({ wsFactory, appActivity });
   const graph = buildServiceGraph({ apiOrigin: 'https://backend.test', wsOrigin }, fakes.platform, {
     unpairing,
   });

@@ -14,6 +14,7 @@ import { UnpairDialog } from '../settings/unpair_dialog';
 import { SosPage } from '../sos/sos_page';
 import { InfoBanner } from './info_banner';
 import { SosButton } from './sos_button';
+import { SosPendingLine } from './sos_pending_line';
 import { StatusCards } from './status_cards';
 
 const STATUS_GROWTH_MS = 3000;
@@ -94,6 +95,7 @@ export function HomeScreen(): React.JSX.Element {
         <GrowIn durationMs={STATUS_GROWTH_MS} start={started}>
           <StatusCards />
         </GrowIn>
+        <SosPendingLine />
         <View style={styles.space} />
         <View style={styles.centre}>
           <SosButton onPress={_onSosPressed} />
