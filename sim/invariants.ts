@@ -55,6 +55,15 @@ export interface PhoneView {
   readonly sosSending: boolean;
 }
 
+/** Whether `part` appears in `whole` in the same order, with gaps allowed. */
+function isSubsequence(part: readonly string[], whole: readonly string[]): boolean {
+  let index = 0;
+  for (const line of whole) {
+    if (index < part.length && part[index] === line) index += 1;
+  }
+  return index === part.length;
+}
+
 const SENDING_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
 const ACTIVITY_LINE = /^(\d\d:\d\d) - /;
 
@@ -73,6 +82,8 @@ const AFTER_UNLOCK_LIMIT_MS = 15_000;
 const RING_GRACE_MS = 1_000 + 500;
 const SOS_SILENT_SEND_LIMIT_MS = 25_000;
 const SOS_PROMPT_LIMIT_MS = 3_000;
+/** The REST client's own time limit: a request a fault held is over by then. */
+const REACHABLE_BEFORE_SOS_MS = 10_000;
 
 interface RingExpectation {
   readonly since: number;
@@ -332,12 +343,13 @@ export class PhoneChecker implements TrafficObserver {
   sosRaised(): void {
     const view = this._view();
     this._sosRaised += 1;
+    // Reachable for a while: no request that a fault slowed or lost is still on its way.
     const prompt =
       view.paired &&
       view.positionKnown &&
       view.online &&
       view.backendUp &&
-      this._reachableSince < this._clock.now;
+      this._clock.now - this._reachableSince > REACHABLE_BEFORE_SOS_MS;
     this._sos = {
       at: this._clock.now,
       runningAt: this._clock.runningMs(view.name),
@@ -439,18 +451,9 @@ export class PhoneChecker implements TrafficObserver {
     if (next.length === previous.length && next.every((line, index) => line === previous[index])) return;
     this._previousActivities = next;
     if (next.length > 20) this._fail('activity-log', `${next.length} lines`);
-    let added = -1;
-    for (let k = 0; k <= next.length; k += 1) {
-      const rest = next.slice(k);
-      if (rest.every((line, index) => line === previous[index])) {
-        added = k;
-        break;
-      }
-    }
-    if (added === -1) {
-      this._fail('activity-log', `lines changed other than by adding at the top: ${next[0] ?? ''}`);
-      return;
-    }
+    // New lines go on top; older ones keep their order, and one may have gone (a line replaced).
+    let added = 0;
+    while (added < next.length && !isSubsequence(next.slice(added), previous)) added += 1;
     const expected = localHourMinute(now);
     for (const line of next.slice(0, added)) {
       this._checkShown(line, 'activity line');

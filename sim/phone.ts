@@ -19,6 +19,11 @@ const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 const METERS_PER_DEGREE = 111_320;
 const RING_TONE = 'sounds/ring_tone.mp3';
+/**
+ * After the view tree goes, the waits that bound themselves end by then (a request's 10 s, a
+ * handshake's 30 s, a permission question's 35 s); whatever is still armed after it is left over.
+ */
+const DISPOSAL_QUIET_MS = 40 * SECOND;
 
 /** A change made to a phone's app for a planted fault: a wrapper on its instances. */
 export type Planting = (graph: ServiceGraph, tracking: TrackingProvider, phone: SimPhone) => void;
@@ -146,7 +151,7 @@ export class SimPhone implements DeviceWorld {
         sosView !== undefined &&
         !sosView.isClosing &&
         (sosView.isSending || (!sosView.isCountingDown && !sosView.isSent)),
-      sosShownPending: false,
+      sosShownPending: paired && app.tracking.isSosPending,
       sosSending: (app?.sending ?? 0) > 0,
     };
   }
@@ -211,7 +216,7 @@ export class SimPhone implements DeviceWorld {
     this.checker.appClosed();
     app.dispose();
     if (this.clock.isLocked(this.owner)) this._unlock();
-    this.clock.at(11 * SECOND, () => {
+    this.clock.at(DISPOSAL_QUIET_MS, () => {
       const leftovers = {
         timers: this.clock.pendingTimers(this.owner),
         streams: this.geolocation.activeStreams,

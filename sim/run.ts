@@ -9,7 +9,7 @@ import { Trace } from './trace';
 
 const DAY_MS = 86_400_000;
 /** After the end: the tree goes, and a quiet while shows what it left behind. */
-const WIND_DOWN_MS = 12_000;
+const WIND_DOWN_MS = 41_000;
 const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 
 export interface SimulationOptions {
