@@ -138,6 +138,7 @@ export class PhoneChecker implements TrafficObserver {
   private readonly _links: SocketLink[] = [];
   private _sos: SosRaise | null = null;
   private _sosStored = 0;
+  private _lastSosStoredAt = -Infinity;
   private _sosRaised = 0;
   private _sosLeftAt: number | null = null;
   /** Locate commands by id, with the time each was received. */
@@ -202,6 +203,7 @@ export class PhoneChecker implements TrafficObserver {
       if (reported !== -1) this._pendingFixes.splice(0, reported + 1);
     } else if (request.path === '/api/v1/events/sos') {
       this._sosStored += 1;
+      this._lastSosStoredAt = request.at;
       if (this._sos !== null) this._sos.delivered = true;
       if (this._sosStored > this._sosRaised) this._fail('sos-kept', 'an alert delivered twice');
     }
@@ -350,6 +352,15 @@ export class PhoneChecker implements TrafficObserver {
       view.online &&
       view.backendUp &&
       this._clock.now - this._reachableSince > REACHABLE_BEFORE_SOS_MS;
+    // A new alert replaces one not yet delivered: a delivery of either, even one already on its
+    // way when the child pressed again, delivers it, and it is owed since the first.
+    const waiting = this._sos;
+    if (waiting !== null && !waiting.delivered) {
+      waiting.prompt &&= prompt;
+      return;
+    }
+    // The alert still pending for the phone was delivered and its answer is on the way back.
+    if (view.sosShownPending && this._clock.now - this._lastSosStoredAt < REACHABLE_BEFORE_SOS_MS) return;
     this._sos = {
       at: this._clock.now,
       runningAt: this._clock.runningMs(view.name),
