@@ -143,7 +143,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
   {
     name: 'overtaken-start-keeps-its-stop',
-    world: { seed: 4, days: 2, phones: 2, level: 'stormy' },
+    world: { seed: 5, days: 3, phones: 4, level: 'stormy' },
     caughtBy: 'ring-ends',
     plant: (graph) => {
       const ring = graph.ringService;
@@ -175,7 +175,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
   {
     name: 'unpairing-during-start-up-ignored',
-    world: { seed: 7, days: 2, phones: 2, level: 'stormy' },
+    world: { seed: 2, days: 2, phones: 2, level: 'stormy' },
     caughtBy: 'no-old-token',
     plant: (_graph, tracking) => {
       Object.defineProperty(tracking, '_pairingEpoch', { get: () => 0, set: () => undefined });
@@ -207,26 +207,16 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     world: STORMY_SEED_1,
     caughtBy: 'one-channel',
     plant: (graph) => {
+      // The silence of a link that never carried a frame counts from 30 s after its opening.
       const channel = graph.webSocketService;
-      const heard = new WeakSet<object>();
       replace(
         channel,
-        '_handleFrame',
+        '_handshakeCompleted',
         (original) =>
           function (this: unknown, ...args: unknown[]) {
-            heard.add(args[0] as object);
-            return original.apply(this, args);
-          },
-      );
-      replace(
-        channel,
-        '_isDead',
-        (original) =>
-          function (this: unknown, ...args: unknown[]) {
-            const dead = original.apply(this, args);
-            const link = args[0] as object;
-            const silent = Number(Reflect.get(link, 'silentAwakeMs'));
-            return dead === true && !heard.has(link) && silent < 120_000 ? false : dead;
+            const result = original.apply(this, args);
+            Reflect.set(args[0] as object, 'checkedAt', Date.now() + 30_000);
+            return result;
           },
       );
     },

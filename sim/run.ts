@@ -10,6 +10,7 @@ import { Trace } from './trace';
 const DAY_MS = 86_400_000;
 /** After the end: the tree goes, and a quiet while shows what it left behind. */
 const WIND_DOWN_MS = 41_000;
+const MAX_STEPS_AT_ONE_INSTANT = 100_000;
 const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 
 export interface SimulationOptions {
@@ -140,7 +141,14 @@ export async function runSimulation(options: SimulationOptions): Promise<Simulat
     }
     const end = start + options.days * DAY_MS;
     const runUntil = async (until: number): Promise<void> => {
+      let instant = clock.now;
+      let stepsAtInstant = 0;
       while ((violation === null || options.keepGoing === true) && clock.step(until)) {
+        // Timers re-armed for the same instant without end: the app spins, time never moves.
+        stepsAtInstant = clock.now === instant ? stepsAtInstant + 1 : 0;
+        instant = clock.now;
+        if (stepsAtInstant > MAX_STEPS_AT_ONE_INSTANT)
+          throw new Error(`busy loop at ${localSendingTime(instant)}`);
         await flush();
         for (const phone of phones) phone.checker.check();
         violation ??= firstViolation();
