@@ -1,22 +1,24 @@
 import { request } from 'node:http';
 import { startBackend, type RunningBackend } from '../server/backend';
 import { mapSettings } from '../server/map_settings';
-import { ConsoleClient, FRESH_CONNECTION } from './console_client';
+import { ConsoleClient, consoleCookie, FRESH_CONNECTION } from './console_client';
 
 jest.setTimeout(30_000);
 
 let backend: RunningBackend;
+let cookie: string;
 
 beforeAll(async () => {
   const map = mapSettings('https://{s}.tiles.example/{z}/{x}/{y}.png', 'Tuiles <b>exemple</b>');
   if (typeof map === 'string') throw new Error(map);
   backend = await startBackend({ host: '127.0.0.1', port: 0, log: () => undefined, map });
+  cookie = await consoleCookie(backend.consoleUrl);
 });
 
 afterAll(() => backend?.close());
 
 const get = (path: string, headers: Record<string, string> = {}): Promise<Response> =>
-  fetch(`${backend.origin}${path}`, { headers: { ...FRESH_CONNECTION, ...headers } });
+  fetch(`${backend.origin}${path}`, { headers: { ...FRESH_CONNECTION, Cookie: cookie, ...headers } });
 
 describe('console files', () => {
   test.each([
@@ -79,22 +81,25 @@ test.each([
 /** The console's live feed, read as the page reads it: each event's name and parsed data. */
 function follow(onEvent: (name: string, data: unknown) => void): () => void {
   const { port } = new URL(backend.origin);
-  const exchange = request({ host: '127.0.0.1', port, path: '/console/api/events' }, (response) => {
-    let buffer = '';
-    response.setEncoding('utf8');
-    response.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end = buffer.indexOf('\n\n');
-      while (end !== -1) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const name = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
-        const data = /^data: (.*)$/m.exec(block)?.[1] ?? 'null';
-        onEvent(name, JSON.parse(data));
-        end = buffer.indexOf('\n\n');
-      }
-    });
-  });
+  const exchange = request(
+    { host: '127.0.0.1', port, path: '/console/api/events', headers: { Cookie: cookie } },
+    (response) => {
+      let buffer = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end = buffer.indexOf('\n\n');
+        while (end !== -1) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const name = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
+          const data = /^data: (.*)$/m.exec(block)?.[1] ?? 'null';
+          onEvent(name, JSON.parse(data));
+          end = buffer.indexOf('\n\n');
+        }
+      });
+    },
+  );
   exchange.on('error', () => undefined);
   exchange.end();
   return () => exchange.destroy();
@@ -113,7 +118,7 @@ test('the live feed gives the whole state at once, then again after a change', a
   await first;
   expect(states[0]).toEqual({ children: expect.any(Array), invites: expect.any(Array) });
   const pushed = nextState();
-  await new ConsoleClient(backend.origin).createInvite('Nina');
+  await new ConsoleClient(backend).createInvite('Nina');
   await pushed;
   stop();
   expect(states[1]?.invites.map((invite) => invite.childName)).toContain('Nina');
