@@ -105,21 +105,27 @@ function follow(onEvent: (name: string, data: unknown) => void): () => void {
   return () => exchange.destroy();
 }
 
-test('the live feed gives the whole state at once, then again after a change', async () => {
-  const states: { invites: { childName: string }[] }[] = [];
+test('the live feed gives the whole state at once, then what changed', async () => {
+  const messages: { name: string; data: unknown }[] = [];
   const waiters: (() => void)[] = [];
-  const nextState = (): Promise<void> => new Promise((resolve) => waiters.push(resolve));
-  const first = nextState();
+  const next = (): Promise<void> => new Promise((resolve) => waiters.push(resolve));
+  const first = next();
   const stop = follow((name, data) => {
-    if (name !== 'state') return;
-    states.push(data as { invites: { childName: string }[] });
+    if (name === 'heartbeat') return;
+    messages.push({ name, data });
     waiters.shift()?.();
   });
   await first;
-  expect(states[0]).toEqual({ children: expect.any(Array), invites: expect.any(Array) });
-  const pushed = nextState();
+  expect(messages[0]).toEqual({
+    name: 'state',
+    data: { children: expect.any(Array), invites: expect.any(Array) },
+  });
+  const pushed = next();
   await new ConsoleClient(backend).createInvite('Nina');
   await pushed;
   stop();
-  expect(states[1]?.invites.map((invite) => invite.childName)).toContain('Nina');
+  expect(messages[1]).toEqual({
+    name: 'patch',
+    data: { invites: expect.arrayContaining([expect.objectContaining({ childName: 'Nina' })]) },
+  });
 });

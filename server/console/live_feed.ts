@@ -6,6 +6,8 @@ const SILENCE_MS = 40_000;
 export interface LiveFeedListener {
   /** A whole state, parsed from the stream. */
   state(data: unknown): void;
+  /** What changed since the previous message. */
+  patch(data: unknown): void;
   /** Any message: the backend is still there. */
   alive(): void;
   /** The stream was lost; the next attempt is due at `retryAt` (epoch milliseconds). */
@@ -44,17 +46,19 @@ export class LiveFeed {
     const source = new EventSource(this._url);
     this._source = source;
     this._watch();
-    source.addEventListener('state', (event) => {
-      this._delay = FIRST_DELAY_MS;
-      this._watch();
-      let data: unknown;
-      try {
-        data = JSON.parse((event as MessageEvent<string>).data);
-      } catch {
-        return;
-      }
-      this._listener.state(data);
-    });
+    for (const name of ['state', 'patch'] as const) {
+      source.addEventListener(name, (event) => {
+        this._delay = FIRST_DELAY_MS;
+        this._watch();
+        let data: unknown;
+        try {
+          data = JSON.parse((event as MessageEvent<string>).data);
+        } catch {
+          return;
+        }
+        this._listener[name](data);
+      });
+    }
     source.addEventListener('heartbeat', () => {
       this._watch();
       this._listener.alive();

@@ -4,8 +4,9 @@ import { ChildCard } from './child_card';
 import { el, find, setText } from './dom';
 import { clock, dateTime, isToday, seconds } from './format';
 import { showInvites } from './invites';
+import { applyPatch } from './feed_state';
 import { LiveFeed } from './live_feed';
-import type { ConsoleState, MapConfig } from './types';
+import type { ConsolePatch, ConsoleState, MapConfig } from './types';
 
 const isConsoleState = (value: unknown): value is ConsoleState =>
   typeof value === 'object' &&
@@ -14,6 +15,13 @@ const isConsoleState = (value: unknown): value is ConsoleState =>
   Array.isArray(value.children) &&
   'invites' in value &&
   Array.isArray(value.invites);
+
+const isConsolePatch = (value: unknown): value is ConsolePatch =>
+  typeof value === 'object' &&
+  value !== null &&
+  (!('ids' in value) || Array.isArray(value.ids)) &&
+  (!('children' in value) || Array.isArray(value.children)) &&
+  (!('invites' in value) || Array.isArray(value.invites));
 
 interface View {
   data: ConsoleState | null;
@@ -93,20 +101,28 @@ function render(): void {
   showChildren(now);
 }
 
-/** States are applied in order, the first after the map's settings are known. */
+/** States and changes are applied in order, the first after the map's settings are known. */
 let applying: Promise<void> = Promise.resolve();
+
+function apply(next: (current: ConsoleState | null) => ConsoleState | null): void {
+  applying = applying.then(async () => {
+    mapConfig ??= await loadMapConfig();
+    const data = next(view.data);
+    if (data === null) return;
+    view.data = data;
+    view.online = true;
+    view.retryAt = null;
+    view.liveAt = new Date().toISOString();
+    render();
+  });
+}
 
 const feed = new LiveFeed('/console/api/events', {
   state(data) {
-    if (!isConsoleState(data)) return;
-    applying = applying.then(async () => {
-      mapConfig ??= await loadMapConfig();
-      view.data = data;
-      view.online = true;
-      view.retryAt = null;
-      view.liveAt = new Date().toISOString();
-      render();
-    });
+    if (isConsoleState(data)) apply(() => data);
+  },
+  patch(data) {
+    if (isConsolePatch(data)) apply((current) => (current === null ? null : applyPatch(current, data)));
   },
   alive() {
     if (view.online) view.liveAt = new Date().toISOString();

@@ -1,0 +1,28 @@
+import type { ChildView, ConsolePatch, ConsoleState, TrackChange, TrackPoint } from './types';
+
+function movedTrack(track: readonly TrackPoint[], change: TrackChange): readonly TrackPoint[] {
+  if (change.reset) return change.added;
+  const from = change.from;
+  const kept = from === null ? track : track.filter((point) => point.receivedAt >= from);
+  return [...kept, ...change.added];
+}
+
+/** The state after a message of the live feed, which names only what changed. */
+export function applyPatch(state: ConsoleState, patch: ConsolePatch): ConsoleState {
+  const children = new Map<string, ChildView>(state.children.map((child) => [child.id, child]));
+  for (const change of patch.children ?? []) {
+    const before = children.get(change.id);
+    const summary = change.view ?? before;
+    if (summary === undefined) continue;
+    const track = before?.track ?? [];
+    children.set(change.id, {
+      ...summary,
+      track: change.track === undefined ? track : movedTrack(track, change.track),
+    });
+  }
+  const ids = patch.ids ?? state.children.map((child) => child.id);
+  return {
+    children: ids.flatMap((id) => children.get(id) ?? []),
+    invites: patch.invites ?? state.invites,
+  };
+}
