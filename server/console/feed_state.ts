@@ -7,6 +7,21 @@ function movedTrack(track: readonly TrackPoint[], change: TrackChange): readonly
   return [...kept, ...change.added];
 }
 
+export const isConsoleState = (value: unknown): value is ConsoleState =>
+  typeof value === 'object' &&
+  value !== null &&
+  'children' in value &&
+  Array.isArray(value.children) &&
+  'invites' in value &&
+  Array.isArray(value.invites);
+
+export const isConsolePatch = (value: unknown): value is ConsolePatch =>
+  typeof value === 'object' &&
+  value !== null &&
+  (!('ids' in value) || Array.isArray(value.ids)) &&
+  (!('children' in value) || Array.isArray(value.children)) &&
+  (!('invites' in value) || Array.isArray(value.invites));
+
 /** The state after a message of the live feed, which names only what changed. */
 export function applyPatch(state: ConsoleState, patch: ConsolePatch): ConsoleState {
   const children = new Map<string, ChildView>(state.children.map((child) => [child.id, child]));

@@ -4,24 +4,9 @@ import { ChildCard } from './child_card';
 import { el, find, setText } from './dom';
 import { clock, dateTime, isToday, seconds } from './format';
 import { showInvites } from './invites';
-import { applyPatch } from './feed_state';
-import { LiveFeed } from './live_feed';
-import type { ConsolePatch, ConsoleState, MapConfig } from './types';
-
-const isConsoleState = (value: unknown): value is ConsoleState =>
-  typeof value === 'object' &&
-  value !== null &&
-  'children' in value &&
-  Array.isArray(value.children) &&
-  'invites' in value &&
-  Array.isArray(value.invites);
-
-const isConsolePatch = (value: unknown): value is ConsolePatch =>
-  typeof value === 'object' &&
-  value !== null &&
-  (!('ids' in value) || Array.isArray(value.ids)) &&
-  (!('children' in value) || Array.isArray(value.children)) &&
-  (!('invites' in value) || Array.isArray(value.invites));
+import { applyPatch, isConsolePatch, isConsoleState } from './feed_state';
+import { SharedFeed } from './shared_feed';
+import type { ConsoleState, MapConfig } from './types';
 
 interface View {
   data: ConsoleState | null;
@@ -29,9 +14,11 @@ interface View {
   /** When the stream last showed the backend alive: the shown data hold until then. */
   liveAt: string | null;
   retryAt: number | null;
+  /** Why the backend refused the stream, in its words; null when it was lost or is live. */
+  refusal: string | null;
 }
 
-const view: View = { data: null, online: true, liveAt: null, retryAt: null };
+const view: View = { data: null, online: true, liveAt: null, retryAt: null, refusal: null };
 const cards = new Map<string, ChildCard>();
 const template = find<HTMLTemplateElement>(document, '#child-template');
 const alerts = new AlertList(find(document, '#alerts'), (childId, eventId) =>
@@ -45,11 +32,14 @@ function bannerText(now: Date): string {
     view.retryAt === null || view.retryAt <= now.getTime()
       ? 'Nouvel essai en cours…'
       : `Nouvel essai dans ${seconds(Math.ceil((view.retryAt - now.getTime()) / 1000))}.`;
-  if (view.liveAt === null) return `Le serveur ne répond pas. ${retry}`;
+  const cause = view.refusal === null ? 'Le serveur ne répond pas' : view.refusal;
+  if (view.liveAt === null) return `${cause}. ${retry}`;
   const since = isToday(view.liveAt, now)
     ? `de ${clock(view.liveAt)}`
     : dateTime(view.liveAt).replace(/^le /, 'du ');
-  return `Le serveur ne répond pas : les données affichées datent ${since}. ${retry}`;
+  return view.refusal === null
+    ? `${cause} : les données affichées datent ${since}. ${retry}`
+    : `${cause}. Les données affichées datent ${since}. ${retry}`;
 }
 
 function showChildren(now: Date): void {
@@ -112,12 +102,13 @@ function apply(next: (current: ConsoleState | null) => ConsoleState | null): voi
     view.data = data;
     view.online = true;
     view.retryAt = null;
+    view.refusal = null;
     view.liveAt = new Date().toISOString();
     render();
   });
 }
 
-const feed = new LiveFeed('/console/api/events', {
+const feed = new SharedFeed('/console/api/events', {
   state(data) {
     if (isConsoleState(data)) apply(() => data);
   },
@@ -127,9 +118,10 @@ const feed = new LiveFeed('/console/api/events', {
   alive() {
     if (view.online) view.liveAt = new Date().toISOString();
   },
-  lost(retryAt) {
+  lost(retryAt, refusal) {
     view.online = false;
     view.retryAt = retryAt;
+    view.refusal = refusal;
     render();
   },
 });
