@@ -23,7 +23,7 @@ const get = (path: string, headers: Record<string, string> = {}): Promise<Respon
 describe('console files', () => {
   test.each([
     ['/', 'text/html', '<script type="module" src="/console/console.js"></script>'],
-    ['/console/console.js', 'text/javascript', 'EventSource'],
+    ['/console/console.js', 'text/javascript', 'text/event-stream'],
     ['/console/console.css', 'text/css', '.banner'],
     ['/console/leaflet.css', 'text/css', '.leaflet-container'],
   ])('%s is served as %s', async (path, type, part) => {

@@ -151,6 +151,7 @@ describe('what a page rebuilds from the feed is what the store holds', () => {
         () => {
           clock += 23.9 * 60 * MINUTE_MS;
           jest.advanceTimersByTime(15_000);
+          gather();
         },
       ],
       ['a walk after it', () => walk(store.children()[1] as Child, 3)],
@@ -196,7 +197,9 @@ describe('a change is read once and sent as what changed', () => {
     const sent = pages.map((page) => page.patches());
     for (const patches of sent) expect(patches).toEqual(sent[0]);
     const [patch] = sent[0] ?? [];
-    expect(patch?.data.children?.map((child) => [child.id, child.track])).toEqual([[lea.id, undefined]]);
+    expect(
+      patch?.data.children?.map((child) => [child.id, Object.keys(child.view ?? {}), child.track]),
+    ).toEqual([[lea.id, ['battery'], undefined]]);
     expect(patch?.bytes).toBeLessThan(stateBytes / 100);
   });
 
@@ -220,6 +223,22 @@ describe('a change is read once and sent as what changed', () => {
       }),
     ]);
     expect(patch?.bytes).toBeLessThan(3000);
+  });
+
+  test("a phone's seen time, which its channel's pongs move without a change, goes out at the heartbeat, alone", () => {
+    const page = new FakeStream(true);
+    const lea = pair('Léa');
+    walk(lea, 100);
+    events.open(page);
+    clock += 20_000;
+    store.markChannelSeen(lea.id);
+    jest.advanceTimersByTime(15_000);
+    gather();
+    const [patch] = page.patches();
+    expect(patch?.data).toEqual({
+      children: [{ id: lea.id, view: { channelSeenAt: new Date(clock).toISOString() } }],
+    });
+    expect(page.shown()).toEqual(fresh());
   });
 
   test('changes close together go out as one message, and nothing goes when nothing changed', () => {
@@ -256,6 +275,7 @@ describe('a page that does not read', () => {
     walk(lea, 1);
     gather();
     jest.advanceTimersByTime(15_000);
+    gather();
     expect(stalled.map((page) => page.messages.length)).toEqual(before);
     expect(reading.shown()).toEqual(fresh());
   });

@@ -15,10 +15,13 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 interface Entry {
   readonly summary: ChildSummary;
-  readonly summaryJson: string;
-  readonly locationJson: string;
+  /** Each fact as it was sent, to tell which changed. */
+  readonly sent: ReadonlyMap<string, string>;
   readonly track: readonly TrackPoint[];
 }
+
+const factsOf = (summary: ChildSummary): Map<string, string> =>
+  new Map(Object.entries(summary).map(([key, value]) => [key, JSON.stringify(value)]));
 
 const samePoint = (a: TrackPoint | undefined, b: TrackPoint | undefined): boolean =>
   a !== undefined &&
@@ -81,27 +84,30 @@ export class ConsoleModel {
     const changes: ChildPatch[] = [];
     for (const child of children) {
       const summary = childSummary(child, this._store, this._channel);
-      const summaryJson = JSON.stringify(summary);
-      const locationJson = JSON.stringify(summary.location);
+      const sent = factsOf(summary);
       const before = this._entries.get(child.id);
       if (before === undefined) {
         const track = this._store.track(child.id);
-        this._entries.set(child.id, { summary, summaryJson, locationJson, track });
-        changes.push({ id: child.id, view: summary, track: { reset: true, from: null, added: track } });
+        this._entries.set(child.id, { summary, sent, track });
+        changes.push({ id: child.id, added: { ...summary, track } });
         continue;
       }
       const first = before.track[0];
       const trackStale =
-        locationJson !== before.locationJson || (first !== undefined && first.receivedAt <= dayStart);
+        sent.get('location') !== before.sent.get('location') ||
+        (first !== undefined && first.receivedAt <= dayStart);
       const track = trackStale ? this._store.track(child.id) : before.track;
-      const change: { id: string; view?: ChildSummary; track?: TrackChange } = { id: child.id };
-      if (summaryJson !== before.summaryJson) change.view = summary;
+      const changed = Object.fromEntries(
+        Object.entries(summary).filter(([key]) => sent.get(key) !== before.sent.get(key)),
+      ) as Partial<ChildSummary>;
+      const change: { id: string; view?: Partial<ChildSummary>; track?: TrackChange } = { id: child.id };
+      if (Object.keys(changed).length > 0) change.view = changed;
       if (trackStale) {
         const moved = trackChange(before.track, track);
         if (moved.reset || moved.added.length > 0 || before.track.length !== track.length)
           change.track = moved;
       }
-      this._entries.set(child.id, { summary, summaryJson, locationJson, track });
+      this._entries.set(child.id, { summary, sent, track });
       if (change.view !== undefined || change.track !== undefined) changes.push(change);
     }
     if (idsChanged) {

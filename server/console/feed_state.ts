@@ -26,13 +26,12 @@ export const isConsolePatch = (value: unknown): value is ConsolePatch =>
 export function applyPatch(state: ConsoleState, patch: ConsolePatch): ConsoleState {
   const children = new Map<string, ChildView>(state.children.map((child) => [child.id, child]));
   for (const change of patch.children ?? []) {
-    const before = children.get(change.id);
-    const summary = change.view ?? before;
-    if (summary === undefined) continue;
-    const track = before?.track ?? [];
+    const before = change.added ?? children.get(change.id);
+    if (before === undefined) continue;
     children.set(change.id, {
-      ...summary,
-      track: change.track === undefined ? track : movedTrack(track, change.track),
+      ...before,
+      ...change.view,
+      track: change.track === undefined ? before.track : movedTrack(before.track, change.track),
     });
   }
   const ids = patch.ids ?? state.children.map((child) => child.id);

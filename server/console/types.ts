@@ -75,8 +75,10 @@ export interface TrackChange {
 
 export interface ChildPatch {
   readonly id: string;
-  /** Everything but the track, when any of it changed; always there for a new child. */
-  readonly view?: ChildSummary;
+  /** A child that was not there before, whole. */
+  readonly added?: ChildView;
+  /** The facts that changed, each whole. */
+  readonly view?: Partial<ChildSummary>;
   readonly track?: TrackChange;
 }
 
