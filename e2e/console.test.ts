@@ -104,7 +104,9 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
   ).toBe(201);
   const alert = parent.locator('#alerts .alert', { hasText: 'SOS de Léa' });
   await alert.waitFor();
-  await expect(alert.textContent()).resolves.toMatch(/à \d\d:\d\d:\d\d — position 48\.86060, 2\.33760/);
+  await expect(alert.textContent()).resolves.toMatch(
+    /à \d\d:\d\d:\d\d \(il\u00a0y\u00a0a\u00a0\d+\u00a0s\) — position 48\.86060, 2\.33760/,
+  );
   expect(await alert.evaluate((element) => getComputedStyle(element).color)).toBe(ALERT_RED);
   expect(await parent.title()).toBe('(1) SOS — Lunivra Vize — Console parent');
   await lea.locator('.map path.sos-marker').waitFor();

@@ -4,6 +4,7 @@ import { ChildCard } from './child_card';
 import { el, find, setText } from './dom';
 import { clock, dateTime, isToday, seconds } from './format';
 import { showInvites } from './invites';
+import { Overview } from './overview';
 import { applyPatch, isConsolePatch, isConsoleState } from './feed_state';
 import { SharedFeed } from './shared_feed';
 import type { ConsoleState, MapConfig } from './types';
@@ -23,6 +24,9 @@ const cards = new Map<string, ChildCard>();
 const template = find<HTMLTemplateElement>(document, '#child-template');
 const alerts = new AlertList(find(document, '#alerts'), (childId, eventId) =>
   cards.get(childId)?.focusSos(eventId),
+);
+const overview = new Overview(find(document, '#overview'), (childId) =>
+  cards.get(childId)?.element.scrollIntoView({ block: 'start' }),
 );
 /** Read once from the backend; undefined until then, null when it could not be read. */
 let mapConfig: MapConfig | null | undefined;
@@ -88,6 +92,7 @@ function render(): void {
   setText(find(document, '#updated'), view.liveAt === null ? '' : view.online ? 'En direct' : '');
   showInvites(find(document, '#invites'), view.data?.invites ?? [], now);
   alerts.show(view.data?.children ?? [], view.online, now);
+  overview.show(view.data?.children ?? [], view.online, now);
   showChildren(now);
 }
 
