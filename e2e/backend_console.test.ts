@@ -1,6 +1,8 @@
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { startBackend, type RunningBackend } from '../server/backend';
 import { mapSettings } from '../server/map_settings';
+import { pairThroughRest } from './app_session';
 import { ConsoleClient, consoleCookie, FRESH_CONNECTION } from './console_client';
 
 jest.setTimeout(30_000);
@@ -129,3 +131,43 @@ test('the live feed gives the whole state at once, then what changed', async () 
     data: { invites: expect.arrayContaining([expect.objectContaining({ childName: 'Nina' })]) },
   });
 });
+
+/** A raw stream of the live feed; it reads only once `resume()` is called on it, if `reading` is false. */
+function rawStream(reading: boolean): { socket: Socket; received: () => number } {
+  const socket = connect(Number(new URL(backend.origin).port), '127.0.0.1');
+  let received = 0;
+  socket.on('data', (chunk: Buffer) => (received += chunk.length));
+  socket.on('error', () => undefined);
+  socket.write(`GET /console/api/events HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\n\r\n`);
+  if (!reading) socket.pause();
+  return { socket, received: () => received };
+}
+
+test('a stream that does not read is dropped once it leaves more than 1 MB unread; one that reads is kept', async () => {
+  const { childId } = await pairThroughRest(new ConsoleClient(backend), 'Sacha');
+  const child = backend.store.child(childId);
+  if (child === undefined) throw new Error('child not paired');
+  const reader = rawStream(true);
+  const stalled = Array.from({ length: 5 }, () => rawStream(false));
+  const ended = stalled.map(
+    ({ socket }) => new Promise<void>((resolve) => socket.once('close', () => resolve())),
+  );
+  // Well past what the kernel's buffers of a loopback connection take in for a reader that is not reading.
+  while (reader.received() < 24 * 1024 * 1024) {
+    const before = reader.received();
+    for (let step = 0; step < 2000; step += 1) {
+      backend.store.addPosition(child, {
+        latitude: 48 + Math.random(),
+        longitude: 2 + Math.random(),
+        accuracy: 10,
+        timestamp: '2026-05-01T14:03:07.000',
+      });
+    }
+    while (reader.received() === before) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  for (const { socket } of stalled) socket.resume();
+  await Promise.all(ended);
+  expect(Math.max(...stalled.map(({ received }) => received()))).toBeLessThan(reader.received() / 2);
+  expect(reader.socket.destroyed).toBe(false);
+  reader.socket.destroy();
+}, 60_000);
