@@ -41,7 +41,7 @@ function cookieValue(header: string | undefined, name: string): string | null {
 
 const HTML_STYLE =
   'body{font-family:system-ui,sans-serif;max-width:40rem;margin:3rem auto;padding:0 1rem;color:#212121}' +
-  'h1{font-size:1.4rem}code{background:#eeeeee;padding:2px 4px;border-radius:4px;word-break:break-all}';
+  'h1{font-size:1.4rem}code{background:#eeeeee;padding:2px 4px;border-radius:4px;overflow-wrap:anywhere}';
 const HTML_CSP = [
   "default-src 'none'",
   "script-src 'none'",
@@ -54,7 +54,7 @@ const HTML_CSP = [
 function signInPage(port: string, wrongKey: boolean): string {
   const lead = wrongKey
     ? "<p><strong>La clé de cette adresse n'est pas la bonne.</strong></p>"
-    : '<p>Cette console est protégée par une clé : elle ne s’ouvre que par le lien que le backend affiche.</p>';
+    : '<p>Cette console est protégée par une clé&nbsp;: elle ne s'ouvre que par le lien que le backend affiche.</p>';
   return `<!doctype html>
 <html lang="fr">
   <head>
@@ -66,7 +66,7 @@ function signInPage(port: string, wrongKey: boolean): string {
   <body>
     <h1>Lunivra Vize — Console parent</h1>
     ${lead}
-    <p>Pour entrer, ouvrez dans ce navigateur l'adresse que le backend écrit à son démarrage, dans le terminal de <code>npm run dev</code> ou de <code>npm run backend</code>, sur la ligne :</p>
+    <p>Pour entrer, ouvrez dans ce navigateur l'adresse que le backend écrit à son démarrage, dans le terminal de <code>npm run dev</code> ou de <code>npm run backend</code>, sur la ligne&nbsp;:</p>
     <p><code>Console parent: http://127.0.0.1:${port}/?cle=…</code></p>
     <p>Ce lien ouvre la console et l'y garde, même après un redémarrage du backend. La clé est propre à la base de données du backend, ou celle de <code>BACKEND_CONSOLE_KEY</code> quand cette variable est définie.</p>
   </body>
