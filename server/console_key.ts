@@ -54,7 +54,7 @@ const HTML_CSP = [
 function signInPage(port: string, wrongKey: boolean): string {
   const lead = wrongKey
     ? "<p><strong>La clé de cette adresse n'est pas la bonne.</strong></p>"
-    : '<p>Cette console est protégée par une clé&nbsp;: elle ne s'ouvre que par le lien que le backend affiche.</p>';
+    : "<p>Cette console est protégée par une clé&nbsp;: elle ne s'ouvre que par le lien que le backend affiche.</p>";
   return `<!doctype html>
 <html lang="fr">
   <head>
