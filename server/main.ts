@@ -42,7 +42,7 @@ startBackend({
   allowedHosts: list(process.env.BACKEND_ALLOWED_HOSTS),
   trustedProxies,
   map: typeof map === 'string' ? undefined : map,
-  consoleKey: process.env.BACKEND_CONSOLE_KEY,
+  consoleKey: process.env.BACKEND_CONSOLE_KEY === '' ? undefined : process.env.BACKEND_CONSOLE_KEY,
 }).then(
   (backend) => {
     console.log(`Backend de référence sur ${backend.origin}`);
