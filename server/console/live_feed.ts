@@ -39,7 +39,6 @@ export class LiveFeed {
   /** The attempt under way; a late end of an earlier one is recognised and ignored. */
   private _attempt: AbortController | null = null;
   private _delay = FIRST_DELAY_MS;
-  private _retry: ReturnType<typeof setTimeout> | null = null;
   private _silence: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -51,15 +50,7 @@ export class LiveFeed {
     this._connect();
   }
 
-  stop(): void {
-    this._attempt?.abort();
-    this._attempt = null;
-    if (this._retry !== null) clearTimeout(this._retry);
-    if (this._silence !== null) clearTimeout(this._silence);
-  }
-
   private _connect(): void {
-    this._retry = null;
     const attempt = new AbortController();
     this._attempt = attempt;
     this._watch(attempt);
@@ -142,7 +133,7 @@ export class LiveFeed {
     if (this._silence !== null) clearTimeout(this._silence);
     const delay = this._delay;
     this._delay = Math.min(LONGEST_DELAY_MS, this._delay * 2);
-    this._retry = setTimeout(() => this._connect(), delay);
+    setTimeout(() => this._connect(), delay);
     this._listener.lost(Date.now() + delay, refusal);
   }
 }
