@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../server/backend';
 import { watchSecret } from '../test/setup';
-import { ConsoleClient, waitFor } from './console_client';
+import { ConsoleClient, consoleCookie, waitFor } from './console_client';
 
 const DEVICE_INFO = { platform: 'android', version: '14', model: 'Android device' };
 const POSITION = {
@@ -14,6 +14,8 @@ const POSITION = {
 
 let backend: RunningBackend;
 let consoleApi: ConsoleClient;
+/** The console's sign-in, sent with every raw request to a console path. */
+let cookie: string;
 let clock = Date.now();
 
 beforeAll(async () => {
@@ -25,7 +27,8 @@ beforeAll(async () => {
     log: () => undefined,
     now: () => clock,
   });
-  consoleApi = new ConsoleClient(backend.origin);
+  consoleApi = new ConsoleClient(backend);
+  cookie = await consoleCookie(backend.consoleUrl);
 });
 
 afterAll(() => backend?.close());
@@ -45,7 +48,8 @@ function send(
 ): Promise<Answer> {
   const { port } = new URL(backend.origin);
   return new Promise((resolve, reject) => {
-    const exchange = request({ host: '127.0.0.1', port, method, path, headers }, (response) => {
+    const signedIn = path.startsWith('/console/') ? { Cookie: cookie, ...headers } : headers;
+    const exchange = request({ host: '127.0.0.1', port, method, path, headers: signedIn }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {

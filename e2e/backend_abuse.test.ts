@@ -5,17 +5,20 @@ import { startBackend, type BackendOptions, type RunningBackend } from '../serve
 import { clientAddress } from '../server/client_address';
 import { ConnectionGuard } from '../server/connection_guard';
 import { pairThroughRest } from './app_session';
-import { ConsoleClient, FRESH_CONNECTION, TEST_DEVICE } from './console_client';
+import { ConsoleClient, consoleCookie, FRESH_CONNECTION, TEST_DEVICE } from './console_client';
 
 jest.setTimeout(30_000);
 
 let backend: RunningBackend;
 let consoleApi: ConsoleClient;
+/** The console's sign-in, for the requests that probe whether an address is still served. */
+let cookie: string;
 const sockets: Socket[] = [];
 
 async function start(options: Partial<BackendOptions> = {}): Promise<void> {
   backend = await startBackend({ host: '127.0.0.1', port: 0, log: () => undefined, ...options });
-  consoleApi = new ConsoleClient(backend.origin);
+  consoleApi = new ConsoleClient(backend);
+  cookie = await consoleCookie(backend.consoleUrl);
 }
 
 afterEach(async () => {
@@ -60,7 +63,13 @@ const closedByServer = (socket: Socket): Promise<string> =>
 function getFrom(localAddress: string, path = '/console/api/invites'): Promise<number | string> {
   return new Promise((resolve) => {
     const exchange = request(
-      { host: '127.0.0.1', port: port(), localAddress, path, headers: FRESH_CONNECTION },
+      {
+        host: '127.0.0.1',
+        port: port(),
+        localAddress,
+        path,
+        headers: { ...FRESH_CONNECTION, Cookie: cookie },
+      },
       (response) => {
         response.resume();
         response.on('end', () => resolve(response.statusCode ?? 0));
@@ -113,7 +122,7 @@ describe('connections per address', () => {
 
     const slow = await open('127.0.0.6');
     const answer = closedByServer(slow).then((text) => ({ text, idleOpen }));
-    const request = `GET /console/api/invites HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+    const request = `GET /console/api/invites HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`;
     for (const char of request) {
       slow.write(char);
       await new Promise((resolve) => setTimeout(resolve, 20));

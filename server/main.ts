@@ -42,9 +42,12 @@ startBackend({
   allowedHosts: list(process.env.BACKEND_ALLOWED_HOSTS),
   trustedProxies,
   map: typeof map === 'string' ? undefined : map,
+  consoleKey: process.env.BACKEND_CONSOLE_KEY === '' ? undefined : process.env.BACKEND_CONSOLE_KEY,
 }).then(
   (backend) => {
-    console.log(`Backend de référence sur ${backend.origin} (console parent: ${backend.origin}/)`);
+    console.log(`Backend de référence sur ${backend.origin}`);
+    // Its own line, in this form, so that `npm run dev` can pass it on.
+    console.log(`Console parent: ${backend.consoleUrl}`);
     console.log(`Données: ${database}`);
     let stopping = false;
     // The stop is bounded by its grace time, so a second signal has nothing to hurry.
