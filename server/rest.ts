@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { clientAddress } from './client_address';
+import { clientAddress, type ProxyHeader } from './client_address';
 import { corsHeaders } from './cors';
 import { isRecord, readJsonObject, sendJson } from './http_io';
 import type { PairingGuard } from './pairing_guard';
@@ -18,6 +18,7 @@ export interface RestContext {
   readonly allowedHosts: ReadonlySet<string>;
   /** Proxies whose headers name the client, normalised. */
   readonly trustedProxies: ReadonlySet<string>;
+  readonly proxyHeader: ProxyHeader;
   readonly log: Log;
 }
 
@@ -138,7 +139,7 @@ export async function handleRest(
     return;
   }
   if (pathname === PAIR_PATH) {
-    const verdict = context.guard.admit(clientAddress(request, context.trustedProxies));
+    const verdict = context.guard.admit(clientAddress(request, context.trustedProxies, context.proxyHeader));
     if (!verdict.allowed) {
       reply(
         429,
