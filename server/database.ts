@@ -6,6 +6,7 @@ import { MIGRATIONS } from './migrations';
 export type Db = Database.Database;
 
 export const MEMORY_DATABASE = ':memory:';
+const BUSY_TIMEOUT_MS = 250;
 
 /** Opens the file (made with its folder if new) and brings its schema up to the latest step. */
 export function openDatabase(path: string): Db {
@@ -15,7 +16,8 @@ export function openDatabase(path: string): Db {
   // A pairing or an SOS that was answered must survive a power cut, not only a crash of this process.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // Every query runs on the one event loop: a lock held by another program must cost little before the refusal.
+  db.pragma(`busy_timeout = ${String(BUSY_TIMEOUT_MS)}`);
   migrate(db);
   return db;
 }

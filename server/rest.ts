@@ -4,6 +4,7 @@ import { corsHeaders } from './cors';
 import { isRecord, readJsonObject, sendJson } from './http_io';
 import type { PairingGuard } from './pairing_guard';
 import { checkJsonRequest } from './request_checks';
+import { describeError, storageProblem } from './storage_errors';
 import type { Child, DeviceInfo, Store } from './store';
 import { isSendingTime } from './timestamps';
 
@@ -138,6 +139,22 @@ export async function handleRest(
     reply(refusal.status, { detail: refusal.detail });
     return;
   }
+  try {
+    await answer(request, pathname, context, reply);
+  } catch (error) {
+    const problem = storageProblem(error);
+    if (problem === null) throw error;
+    context.log(`Écriture refusée: ${describeError(error)}`);
+    reply(503, { detail: problem.detail }, { 'Retry-After': String(problem.retryAfterSeconds) });
+  }
+}
+
+async function answer(
+  request: IncomingMessage,
+  pathname: string,
+  context: RestContext,
+  reply: Reply,
+): Promise<void> {
   if (pathname === PAIR_PATH) {
     const verdict = context.guard.admit(clientAddress(request, context.trustedProxies, context.proxyHeader));
     if (!verdict.allowed) {
