@@ -5,6 +5,7 @@ import { isRecord, readJsonObject, sendJson } from './http_io';
 import type { PairingGuard } from './pairing_guard';
 import { checkJsonRequest } from './request_checks';
 import { describeError, storageProblem } from './storage_errors';
+import { characterCount, cleanedText } from './text_rules';
 import type { Child, DeviceInfo, Store } from './store';
 import { isSendingTime } from './timestamps';
 
@@ -102,13 +103,21 @@ function bearerToken(request: IncomingMessage): string | null {
 }
 
 const isDeviceText = (value: unknown): value is string =>
-  typeof value === 'string' && value.length <= DEVICE_TEXT_LIMIT;
+  typeof value === 'string' && characterCount(value) <= DEVICE_TEXT_LIMIT;
 
+/**
+ * The phone's description, cleaned rather than refused: an odd character in a model name must
+ * not stop a child's pairing, and what is kept cannot reorder or forge what a parent reads.
+ */
 function deviceInfoOf(value: unknown): DeviceInfo | null {
   if (!isRecord(value)) return null;
   const { platform, version, model } = value;
   if (!isDeviceText(platform) || !isDeviceText(version) || !isDeviceText(model)) return null;
-  return { platform, version, model };
+  return {
+    platform: cleanedText(platform, DEVICE_TEXT_LIMIT),
+    version: cleanedText(version, DEVICE_TEXT_LIMIT),
+    model: cleanedText(model, DEVICE_TEXT_LIMIT),
+  };
 }
 
 export function isRestPath(pathname: string): boolean {
