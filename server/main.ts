@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { startBackend } from './backend';
 import { PROXY_HEADER_NAMES, proxyHeaderOf } from './client_address';
+import { consoleLine } from './start_lines';
 import { mapSettings } from './map_settings';
 
 const list = (text: string | undefined): string[] =>
@@ -51,7 +52,8 @@ startBackend({
   map: typeof map === 'string' ? undefined : map,
 }).then(
   (backend) => {
-    console.log(`Backend de référence sur ${backend.origin} (console parent: ${backend.origin}/)`);
+    console.log(`Backend de référence sur ${backend.origin}`);
+    console.log(consoleLine(backend.origin));
     console.log(`Données: ${database}`);
     let stopping = false;
     // The stop is bounded by its grace time, so a second signal has nothing to hurry.
