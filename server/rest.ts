@@ -4,7 +4,7 @@ import { corsHeaders } from './cors';
 import { isRecord, readJsonObject, sendJson } from './http_io';
 import type { PairingGuard } from './pairing_guard';
 import { checkJsonRequest } from './request_checks';
-import { describeError, storageProblem } from './storage_errors';
+import { describeError, storageRefusal } from './storage_errors';
 import { characterCount, cleanedText } from './text_rules';
 import type { Child, DeviceInfo, Store } from './store';
 import { isSendingTime } from './timestamps';
@@ -151,10 +151,10 @@ export async function handleRest(
   try {
     await answer(request, pathname, context, reply);
   } catch (error) {
-    const problem = storageProblem(error);
-    if (problem === null) throw error;
+    const refusal = storageRefusal(error);
+    if (refusal === null) throw error;
     context.log(`Écriture refusée: ${describeError(error)}`);
-    reply(503, { detail: problem.detail }, { 'Retry-After': String(problem.retryAfterSeconds) });
+    reply(refusal.status, refusal.body, refusal.headers);
   }
 }
 

@@ -1,5 +1,5 @@
 /** A write that SQLite refused for a reason outside this program, said so that an operator can act. */
-export interface StorageProblem {
+interface StorageProblem {
   readonly detail: string;
   readonly retryAfterSeconds: number;
 }
@@ -41,10 +41,27 @@ const KINDS: readonly Kind[] = [
 ];
 
 /** What went wrong with the storage, or null when the error is not the storage's. */
-export function storageProblem(error: unknown): StorageProblem | null {
+function storageProblem(error: unknown): StorageProblem | null {
   if (!(error instanceof Error) || !('code' in error) || typeof error.code !== 'string') return null;
   const code = error.code;
   return KINDS.find((kind) => kind.codes.test(code))?.problem ?? null;
+}
+
+export interface StorageRefusal {
+  readonly status: 503;
+  readonly body: { readonly detail: string };
+  readonly headers: Record<string, string>;
+}
+
+/** The answer to a request whose write the storage refused, or null when the error is not the storage's. */
+export function storageRefusal(error: unknown): StorageRefusal | null {
+  const problem = storageProblem(error);
+  if (problem === null) return null;
+  return {
+    status: 503,
+    body: { detail: problem.detail },
+    headers: { 'Retry-After': String(problem.retryAfterSeconds) },
+  };
 }
 
 export function describeError(error: unknown): string {
