@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '../..');
@@ -54,7 +54,12 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-describe('a taken port', () => {
+/** A machine without IPv6 has no ::1 for a program to hold. */
+const hasIpv6Loopback = Object.values(networkInterfaces())
+  .flat()
+  .some((entry) => entry?.address === '::1');
+
+(hasIpv6Loopback ? describe : describe.skip)('a taken port', () => {
   test('held on ::1 alone is found when both loopback families are looked at, and missed on 127.0.0.1 alone', async () => {
     const server = await listen('::1');
     try {
