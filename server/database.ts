@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations';
+import { describeError, errorCode } from './storage_errors';
 
 export type Db = Database.Database;
 
@@ -38,12 +39,12 @@ function prepared(db: Db): Db {
 
 /** SQLite's own words ("attempt to write a readonly database") name neither the folder nor the setting. */
 function unwritable(path: string, error: unknown): Error | null {
-  if (!(error instanceof Error) || !('code' in error) || typeof error.code !== 'string') return null;
-  if (!UNWRITABLE.test(error.code)) return null;
+  const code = errorCode(error);
+  if (code === null || !UNWRITABLE.test(code)) return null;
   const folder = dirname(resolve(path));
   const name = basename(path);
   return new Error(
-    `La base de données ${path} ne peut pas être écrite (${error.message}). ` +
+    `La base de données ${path} ne peut pas être écrite (${describeError(error)}). ` +
       `SQLite en mode WAL a besoin d'un dossier où il peut écrire : il crée ${name}-wal et ${name}-shm à côté du fichier. ` +
       `Rendez ${folder} accessible en écriture, ou nommez avec BACKEND_DATABASE un fichier dans un dossier qui l'est.`,
   );

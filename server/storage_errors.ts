@@ -40,10 +40,19 @@ const KINDS: readonly Kind[] = [
   },
 ];
 
+/**
+ * The code of a system or SQLite error. Read from the object's shape: an error made by a native
+ * addon loaded in another realm (a test runner's sandbox) is no `instanceof Error` here.
+ */
+export function errorCode(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return null;
+  return typeof error.code === 'string' ? error.code : null;
+}
+
 /** What went wrong with the storage, or null when the error is not the storage's. */
 function storageProblem(error: unknown): StorageProblem | null {
-  if (!(error instanceof Error) || !('code' in error) || typeof error.code !== 'string') return null;
-  const code = error.code;
+  const code = errorCode(error);
+  if (code === null) return null;
   return KINDS.find((kind) => kind.codes.test(code))?.problem ?? null;
 }
 
@@ -65,5 +74,13 @@ export function storageRefusal(error: unknown): StorageRefusal | null {
 }
 
 export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    'message' in error &&
+    typeof error.message === 'string'
+  ) {
+    return error.message;
+  }
+  return String(error);
 }
