@@ -22,6 +22,19 @@ function tabOrder(container: HTMLElement): HTMLElement[] {
   );
 }
 
+const HEADING = '[role="heading"], h1, h2, h3, h4, h5, h6';
+
+/** The element of `order` after (or before) `current` in the page, going round at the ends. */
+function neighbour(order: HTMLElement[], current: Element, backwards: boolean): HTMLElement | undefined {
+  const index = order.indexOf(current as HTMLElement);
+  if (index >= 0) return order[(index + (backwards ? order.length - 1 : 1)) % order.length];
+  const follows = (element: HTMLElement): boolean =>
+    (current.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  return backwards
+    ? ([...order].reverse().find((element) => !follows(element)) ?? order[order.length - 1])
+    : (order.find(follows) ?? order[0]);
+}
+
 /** How many open dialogs set each element aside: a closing one and an opening one overlap for a moment. */
 const setAside = new Map<HTMLElement, number>();
 
@@ -66,7 +79,7 @@ function setAsideOthers(element: HTMLElement): () => void {
  */
 export function useDialogFocus(
   container: RefObject<View | null>,
-  { active, onEscape }: DialogFocusOptions,
+  { active, onEscape, initialFocus = 'control' }: DialogFocusOptions,
 ): void {
   const latestOnEscape = useRef(onEscape);
   useEffect(() => {
@@ -78,7 +91,14 @@ export function useDialogFocus(
     if (dialog === null) return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const release = setAsideOthers(dialog);
-    (tabOrder(dialog)[0] ?? dialog).focus();
+    const heading = dialog.querySelector<HTMLElement>(HEADING);
+    const first =
+      initialFocus === 'heading'
+        ? heading !== null && heading.hasAttribute('tabindex')
+          ? heading
+          : dialog
+        : (tabOrder(dialog)[0] ?? dialog);
+    first.focus();
 
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') {
@@ -89,19 +109,16 @@ export function useDialogFocus(
       if (event.key !== 'Tab') return;
       const order = tabOrder(dialog);
       const current = document.activeElement;
-      const inside = current !== null && dialog.contains(current);
-      const first = order[0];
-      const last = order[order.length - 1];
-      if (first === undefined || last === undefined) {
-        event.preventDefault();
-        if (!inside) dialog.focus();
-      } else if (event.shiftKey && (!inside || current === first || current === dialog)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (!inside || current === last)) {
-        event.preventDefault();
-        first.focus();
+      event.preventDefault();
+      if (order.length === 0) {
+        if (current === null || !dialog.contains(current)) dialog.focus();
+        return;
       }
+      if (current === null || !dialog.contains(current) || current === dialog) {
+        (event.shiftKey ? order[order.length - 1] : order[0])?.focus();
+        return;
+      }
+      neighbour(order, current, event.shiftKey)?.focus();
     };
     document.addEventListener('keydown', onKeyDown, true);
 
@@ -112,7 +129,7 @@ export function useDialogFocus(
       const focusLeft = current === null || current === document.body || dialog.contains(current);
       if (focusLeft && opener !== null && opener.isConnected) opener.focus();
     };
-  }, [active, container]);
+  }, [active, container, initialFocus]);
 }
 
 export function focusView(view: View | null): void {

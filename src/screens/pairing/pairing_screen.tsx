@@ -1,5 +1,14 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { useProvider } from '../../lib/provider_scope';
 import { INVITE_CODE_FORM_ERROR, INVITE_CODE_LENGTH, isInviteCode } from '../../models/invite_code';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -12,6 +21,12 @@ import { PairingLogo } from './pairing_logo';
 import { PairingMessage, type ShownMessage } from './pairing_message';
 
 const FALLBACK_ERROR = 'Erreur de couplage';
+const CODE_LABEL_ID = 'pairing-code-label';
+/**
+ * Below this width the six digits (their size and spacing fixed) fit only with narrower margins
+ * around the field; the field then takes the card's whole width.
+ */
+const COMPACT_WIDTH = 360;
 
 /**
  * The screen's title as the page's first-level heading on the web, where react-native-web writes
@@ -37,6 +52,7 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
   const [message, setMessage] = useState<ShownMessage | null>(null);
   const inputRef = useRef<TextInput>(null);
   const mountedRef = useRef(false);
+  const compact = useWindowDimensions().width < COMPACT_WIDTH;
 
   useEffect(() => {
     mountedRef.current = true;
@@ -71,6 +87,8 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
     if (!paired) {
       _showError(authProvider.error ?? FALLBACK_ERROR);
       setCode('');
+      // The field had given up the focus with the sixth digit: the next code goes where it belongs.
+      inputRef.current?.focus();
     }
   };
 
@@ -90,7 +108,7 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
 
   return (
     <View role="main" style={styles.screen}>
-      <PairingFrame contentStyle={styles.column}>
+      <PairingFrame contentStyle={[styles.column, compact && styles.compactColumn]}>
         <Pulse from={0.95} to={1.05} halfPeriodMs={2000} running style={styles.logoDisc}>
           <PairingLogo size={60} />
         </Pulse>
@@ -105,10 +123,13 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
           <Text style={styles.instructionDetail}>Ils doivent le generer dans leur app</Text>
         </View>
 
-        <View style={styles.codeCard}>
-          <Text style={styles.codeLabel}>Code a 6 chiffres</Text>
+        <View style={[styles.codeCard, compact && styles.compactCard]}>
+          <Text nativeID={CODE_LABEL_ID} style={styles.codeLabel}>
+            Code a 6 chiffres
+          </Text>
           <TextInput
             ref={inputRef}
+            aria-labelledby={CODE_LABEL_ID}
             value={code}
             onChangeText={_onInviteCodeChanged}
             keyboardType="number-pad"
@@ -153,6 +174,7 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.green },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  compactColumn: { paddingHorizontal: 8 },
   logoDisc: {
     width: 120,
     height: 120,
@@ -191,10 +213,12 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 4,
   },
+  compactCard: { paddingHorizontal: 4 },
   codeLabel: { color: colors.green, fontSize: 16, fontWeight: '600' },
   codeField: {
     marginTop: 8,
     paddingVertical: 8,
+    paddingHorizontal: 0,
     color: colors.green,
     fontSize: 32,
     fontWeight: 'bold',

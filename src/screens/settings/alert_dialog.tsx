@@ -7,6 +7,7 @@ import { colors } from '../../theme';
 import { useBackStep } from '../back_navigation_context';
 import { useDialogFocus } from '../modal/dialog_focus';
 import { ModalLayer } from '../modal/modal_layer';
+import { usePressGuard } from '../modal/press_guard';
 
 /** Paper's dialog elevation; on Android the margin keeps its shadow from being clipped. */
 const ELEVATION = 24;
@@ -27,7 +28,8 @@ export interface AlertDialogProps {
 
 /**
  * Paper's dialog look on a window of its own, centred over a barrier that closes it. The area
- * around it carries a French name for screen readers.
+ * around it carries a French name for screen readers. Like the dialog's own buttons (see
+ * `usePressGuard`), the barrier ignores presses for a moment after opening.
  */
 export function AlertDialog({
   visible,
@@ -41,6 +43,7 @@ export function AlertDialog({
   const surface = useRef<View>(null);
   useBackStep(visible, onDismiss);
   useDialogFocus(surface, { active: visible, onEscape: onDismiss });
+  const guarded = usePressGuard(visible);
 
   return (
     <ModalLayer visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
@@ -56,7 +59,7 @@ export function AlertDialog({
       >
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-          onPress={onDismiss}
+          onPress={guarded(onDismiss)}
           accessibilityRole="button"
           accessibilityLabel="Quitter la fenêtre"
         />

@@ -9,29 +9,48 @@ import { focusView } from '../modal/dialog_focus';
 const PULSE_HALF_PERIOD_MS = 800;
 const SUCCESS_POP_MS = 500;
 
-export function CountdownView(props: { countdown: number; pulsing: boolean }): React.JSX.Element {
+/**
+ * The heading takes the focus as the page opens (focusable, but no control); its emoji are
+ * decoration, left out of what a screen reader says. The live region says the number with its
+ * word, "4 secondes": each tick replaces its paragraph, which is announced whole.
+ */
+export function CountdownView({
+  countdown,
+  pulsing,
+  titleRef,
+}: {
+  countdown: number;
+  pulsing: boolean;
+  titleRef: React.RefObject<View | null>;
+}): React.JSX.Element {
   return (
     <View style={styles.column}>
-      <Text style={styles.alertTitle} accessibilityRole="header">
-        🆘 ALERTE SOS 🆘
-      </Text>
+      <View ref={titleRef} tabIndex={-1} accessible role="heading" aria-label="ALERTE SOS">
+        <Text style={styles.alertTitle}>
+          <Text aria-hidden>🆘 </Text>
+          ALERTE SOS
+          <Text aria-hidden> 🆘</Text>
+        </Text>
+      </View>
       <Pulse
         from={1}
         to={1.2}
         halfPeriodMs={PULSE_HALF_PERIOD_MS}
-        running={props.pulsing}
+        running={pulsing}
         colors={[colors.sosPulseLight, colors.sosPulseDark]}
         style={styles.countdownCircle}
       >
         <View
           style={styles.column}
           accessible
-          accessibilityLabel={`${props.countdown} secondes`}
+          accessibilityLabel={`${countdown} secondes`}
           aria-live="polite"
           testID="sos-countdown"
         >
-          <Text style={styles.countdownValue}>{props.countdown}</Text>
-          <Text style={styles.countdownUnit}>secondes</Text>
+          <Text key={countdown} style={styles.countdownUnit}>
+            <Text style={styles.countdownValue}>{countdown}</Text>
+            {'\n'}secondes
+          </Text>
         </View>
       </Pulse>
       <Text style={styles.lead}>{'Tes parents vont recevoir ton alerte\navec ta position exacte'}</Text>
@@ -124,7 +143,7 @@ const styles = StyleSheet.create({
     boxShadow: `0px 0px 30px 10px ${colors.sosPulseGlow}`,
   },
   countdownValue: { color: colors.white, fontSize: 72, fontWeight: 'bold', lineHeight: 84 },
-  countdownUnit: { color: colors.whiteMuted, fontSize: 16, fontWeight: '500' },
+  countdownUnit: { color: colors.whiteMuted, fontSize: 16, fontWeight: '500', textAlign: 'center' },
   sendingCircle: { ...circle(120), marginVertical: 40, backgroundColor: colors.whiteVeil },
   successCircle: {
     ...circle(150),
