@@ -8,6 +8,7 @@ import {
   TextInput,
   View,
   useWindowDimensions,
+  type TextStyle,
 } from 'react-native';
 import { useProvider } from '../../lib/provider_scope';
 import { INVITE_CODE_FORM_ERROR, INVITE_CODE_LENGTH, isInviteCode } from '../../models/invite_code';
@@ -22,11 +23,27 @@ import { PairingMessage, type ShownMessage } from './pairing_message';
 
 const FALLBACK_ERROR = 'Erreur de couplage';
 const CODE_LABEL_ID = 'pairing-code-label';
-/**
- * Below this width the six digits (their size and spacing fixed) fit only with narrower margins
- * around the field; the field then takes the card's whole width.
- */
+/** Below this width the column and the code card keep narrower margins. */
 const COMPACT_WIDTH = 360;
+const COLUMN_PADDING = { wide: 24, compact: 12 };
+const CARD_PADDING = { wide: 16, compact: 8 };
+const DIGIT_SIZE = 32;
+const DIGIT_SPACING = 8;
+/** Six bold digits with their spacing, as wide as a digit is at most (0.7 of the size). */
+const CODE_WIDTH = 6 * (0.7 * DIGIT_SIZE + DIGIT_SPACING);
+
+/**
+ * The code's size and spacing, kept to what the field's width holds, so that all six digits stay
+ * in view in a narrow window or at a large text size.
+ */
+function codeTextSize(window: { width: number; fontScale: number }, compact: boolean): TextStyle {
+  const margins = compact
+    ? COLUMN_PADDING.compact + CARD_PADDING.compact
+    : COLUMN_PADDING.wide + CARD_PADDING.wide;
+  const room = window.width - 2 * margins;
+  const scale = Math.min(1, room / (CODE_WIDTH * window.fontScale));
+  return { fontSize: DIGIT_SIZE * scale, letterSpacing: DIGIT_SPACING * scale };
+}
 
 /**
  * The screen's title as the page's first-level heading on the web, where react-native-web writes
@@ -52,7 +69,8 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
   const [message, setMessage] = useState<ShownMessage | null>(null);
   const inputRef = useRef<TextInput>(null);
   const mountedRef = useRef(false);
-  const compact = useWindowDimensions().width < COMPACT_WIDTH;
+  const window = useWindowDimensions();
+  const compact = window.width < COMPACT_WIDTH;
 
   useEffect(() => {
     mountedRef.current = true;
@@ -138,7 +156,7 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
             placeholder="000000"
             placeholderTextColor={colors.placeholder}
             underlineColorAndroid="transparent"
-            style={styles.codeField}
+            style={[styles.codeField, codeTextSize(window, compact)]}
             testID="pairing-code"
           />
         </View>
@@ -173,8 +191,13 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.green },
-  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  compactColumn: { paddingHorizontal: 8 },
+  column: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: COLUMN_PADDING.wide,
+  },
+  compactColumn: { paddingHorizontal: COLUMN_PADDING.compact },
   logoDisc: {
     width: 120,
     height: 120,
@@ -204,7 +227,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     marginTop: 24,
     paddingVertical: 20,
-    paddingHorizontal: 16,
+    paddingHorizontal: CARD_PADDING.wide,
     borderRadius: 16,
     backgroundColor: colors.white,
     shadowColor: colors.shadow,
@@ -213,16 +236,14 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 4,
   },
-  compactCard: { paddingHorizontal: 4 },
+  compactCard: { paddingHorizontal: CARD_PADDING.compact },
   codeLabel: { color: colors.green, fontSize: 16, fontWeight: '600' },
   codeField: {
     marginTop: 8,
     paddingVertical: 8,
     paddingHorizontal: 0,
     color: colors.green,
-    fontSize: 32,
     fontWeight: 'bold',
-    letterSpacing: 8,
     textAlign: 'center',
     borderWidth: 0,
   },

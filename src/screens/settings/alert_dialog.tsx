@@ -1,5 +1,5 @@
 import React, { useRef } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import Dialog from 'react-native-paper/src/components/Dialog/Dialog';
 import { useTheme } from 'react-native-paper/src/core/theming';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,6 +13,12 @@ import { usePressGuard } from '../modal/press_guard';
 const ELEVATION = 24;
 const SIDE_MARGIN = 26;
 const END_MARGIN = 24;
+/**
+ * Below this width the dialog keeps narrower margins and a smaller title, so that a title's words
+ * ("Se déconnecter ?") fit on their lines instead of breaking inside.
+ */
+const NARROW_WIDTH = 360;
+const NARROW_SIDE_MARGIN = 8;
 
 export interface AlertDialogProps {
   readonly visible: boolean;
@@ -40,6 +46,7 @@ export function AlertDialog({
 }: AlertDialogProps): React.JSX.Element {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   const surface = useRef<View>(null);
   useBackStep(visible, onDismiss);
   useDialogFocus(surface, { active: visible, onEscape: onDismiss });
@@ -53,7 +60,7 @@ export function AlertDialog({
           {
             paddingTop: insets.top + END_MARGIN,
             paddingBottom: insets.bottom + END_MARGIN,
-            paddingHorizontal: Math.max(insets.left, insets.right, SIDE_MARGIN),
+            paddingHorizontal: Math.max(insets.left, insets.right, narrow ? NARROW_SIDE_MARGIN : SIDE_MARGIN),
           },
         ]}
       >
@@ -72,7 +79,7 @@ export function AlertDialog({
           onAccessibilityEscape={onDismiss}
           style={[styles.surface, { borderRadius: 7 * theme.roundness }]}
         >
-          <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+          <Dialog.Title style={[styles.title, narrow && styles.narrowTitle]}>{title}</Dialog.Title>
           {children}
         </View>
       </View>
@@ -89,4 +96,5 @@ const styles = StyleSheet.create({
     marginVertical: Platform.OS === 'android' ? 20 : 0,
   },
   title: { marginTop: 24 },
+  narrowTitle: { marginHorizontal: 16, fontSize: 20, lineHeight: 28 },
 });

@@ -1,6 +1,6 @@
 import { CommunityIcon } from '../icons/app_icons';
 import React, { useEffect, useRef } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { colors, raisedButton, textStyles } from '../../theme';
 import { GrowIn } from '../animation/grow_in';
 import { Pulse } from '../animation/pulse';
@@ -25,7 +25,14 @@ export function CountdownView({
 }): React.JSX.Element {
   return (
     <View style={styles.column}>
-      <View ref={titleRef} tabIndex={-1} accessible role="heading" aria-label="ALERTE SOS">
+      <View
+        ref={titleRef}
+        tabIndex={-1}
+        accessible
+        role="heading"
+        aria-label="ALERTE SOS"
+        style={styles.focusTarget}
+      >
         <Text style={styles.alertTitle}>
           <Text aria-hidden>🆘 </Text>
           ALERTE SOS
@@ -133,6 +140,8 @@ const circle = (size: number) =>
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },
+  // Focused to start the page, not to be acted on: no outline (a CSS value React Native's types do not name).
+  focusTarget: { outlineStyle: 'none' } as unknown as ViewStyle,
   alertTitle: { ...textStyles.headlineLarge, color: colors.white, textAlign: 'center' },
   viewTitle: { ...textStyles.headlineMedium, color: colors.white, textAlign: 'center' },
   lead: { ...textStyles.bodyLarge, color: colors.white, fontWeight: '500', textAlign: 'center' },
