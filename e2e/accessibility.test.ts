@@ -247,7 +247,7 @@ test("the browser's back button closes the sheet and each dialog, and the app st
   expect(errors).toEqual([]);
 });
 
-test('the SOS page holds the focus, moves it to the status and to "Réessayer", and gives it back', async () => {
+test('the SOS page opens on its heading, holds the focus, moves it to the status and to "Réessayer", and gives it back', async () => {
   const { context, page, errors, sosRequests } = await pairedPhone('Dorian');
   // The send is refused once the sending view has been looked at.
   let release: () => void = () => undefined;
@@ -263,7 +263,8 @@ test('the SOS page holds the focus, moves it to the status and to "Réessayer", 
     dialogs: [{ role: 'dialog', modal: 'true', name: 'Alerte SOS' }],
     behind: { inert: true, hidden: 'true' },
   });
-  expect((await focused(page)).name).toBe("Annuler l'alerte SOS");
+  // On its heading, so that a second press of Enter cannot cancel; Tab then reaches the buttons.
+  expect(await focused(page)).toEqual({ role: 'heading', name: 'ALERTE SOS', dialog: 'Alerte SOS' });
   expect(await walk(page, 'Tab', 3)).toEqual(Array(3).fill('Alerte SOS'));
 
   await activate(page, "Envoyer maintenant l'alerte SOS");
