@@ -18,6 +18,8 @@ export interface Phone {
 export interface PhoneOptions {
   readonly viewport?: { width: number; height: number };
   readonly reducedMotion?: boolean;
+  /** Runs on the new page before it opens the app (init scripts). */
+  readonly prepare?: (page: Page) => Promise<void>;
 }
 
 /** A browser profile with a position and a battery, on the app's pairing screen. */
@@ -30,6 +32,7 @@ export async function unpairedPhone(session: AppSession, options: PhoneOptions =
   });
   await installFakeBattery(context);
   const page = await context.newPage();
+  await options.prepare?.(page);
   const errors = collectConsoleErrors(page);
   let sosRequests = 0;
   page.on('request', (request) => {
@@ -39,7 +42,11 @@ export async function unpairedPhone(session: AppSession, options: PhoneOptions =
 }
 
 /** The same, paired with a fresh code and at rest on the home screen, its cards grown in. */
-export async function pairedPhone(session: AppSession, name: string, options: PhoneOptions = {}): Promise<Phone> {
+export async function pairedPhone(
+  session: AppSession,
+  name: string,
+  options: PhoneOptions = {},
+): Promise<Phone> {
   const phone = await unpairedPhone(session, options);
   await pairOnScreen(session, phone.page, name);
   await phone.page.locator('[aria-label="Connexion: Connecté"]').waitFor();

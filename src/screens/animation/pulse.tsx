@@ -55,14 +55,6 @@ export function Pulse({
   useEffect(() => {
     if (!running || reduced) return undefined;
     const periodMs = halfPeriodMs * 2;
-    const whole = Animated.loop(
-      Animated.timing(phase, {
-        toValue: 1,
-        duration: periodMs,
-        easing: Easing.linear,
-        useNativeDriver: true,
-      }),
-    );
     let current: Animated.CompositeAnimation | null = null;
     let cancelled = false;
     phase.stopAnimation((at) => {
@@ -78,6 +70,14 @@ export function Pulse({
       rest.start(({ finished }) => {
         if (!finished || cancelled) return;
         phase.setValue(0);
+        const whole = Animated.loop(
+          Animated.timing(phase, {
+            toValue: 1,
+            duration: periodMs,
+            easing: Easing.linear,
+            useNativeDriver: true,
+          }),
+        );
         current = whole;
         whole.start();
       });

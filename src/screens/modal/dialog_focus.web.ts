@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 import type { DialogFocusOptions } from './dialog_focus_options';
 
@@ -86,7 +86,8 @@ export function useDialogFocus(
     latestOnEscape.current = onEscape;
   }, [onEscape]);
 
-  useEffect(() => {
+  // Before the content's own effects, which may move the focus inside: the opener is read first.
+  useLayoutEffect(() => {
     const dialog = active ? elementOf(container.current) : null;
     if (dialog === null) return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;

@@ -16,6 +16,7 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { colors } from '../../theme';
 import { useHaptics } from '../haptics_context';
 import { Pulse } from '../animation/pulse';
+import { useReducedMotion } from '../motion/reduced_motion';
 import { PairingFrame } from './pairing_frame';
 import { PairingIcon } from './pairing_icon';
 import { PairingLogo } from './pairing_logo';
@@ -69,6 +70,7 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
   const [message, setMessage] = useState<ShownMessage | null>(null);
   const inputRef = useRef<TextInput>(null);
   const mountedRef = useRef(false);
+  const reduced = useReducedMotion();
   const window = useWindowDimensions();
   const compact = window.width < COMPACT_WIDTH;
 
@@ -171,8 +173,15 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
         >
           {isLoading ? (
             <View style={styles.buttonContent}>
-              <ActivityIndicator size="small" color={colors.green} accessibilityLabel="Connexion en cours" />
-              <Text style={[styles.buttonLabel, styles.buttonLabelBusy]}>Connexion...</Text>
+              {/* With reduced motion the label alone says it: no spinner turning for the request's time. */}
+              {reduced ? null : (
+                <ActivityIndicator
+                  size="small"
+                  color={colors.green}
+                  accessibilityLabel="Connexion en cours"
+                />
+              )}
+              <Text style={[styles.buttonLabel, !reduced && styles.buttonLabelBusy]}>Connexion...</Text>
             </View>
           ) : (
             <Text style={[styles.buttonLabel, !enabled && styles.buttonLabelDisabled]}>Se connecter</Text>

@@ -5,6 +5,7 @@ import { colors, raisedButton, textStyles } from '../../theme';
 import { GrowIn } from '../animation/grow_in';
 import { Pulse } from '../animation/pulse';
 import { focusView } from '../modal/dialog_focus';
+import { useReducedMotion } from '../motion/reduced_motion';
 
 const PULSE_HALF_PERIOD_MS = 800;
 const SUCCESS_POP_MS = 500;
@@ -65,14 +66,20 @@ export function CountdownView({
   );
 }
 
+/** With reduced motion a still send icon stands for the spinner, which would turn for as long as the send takes. */
 export function SendingView(): React.JSX.Element {
+  const reduced = useReducedMotion();
   return (
     <View style={styles.column}>
       <Text style={styles.viewTitle} accessibilityRole="header">
         Envoi en cours...
       </Text>
       <View style={styles.sendingCircle}>
-        <ActivityIndicator size="large" color={colors.white} accessibilityLabel="Envoi en cours" />
+        {reduced ? (
+          <CommunityIcon aria-hidden name="send" size={48} color={colors.white} />
+        ) : (
+          <ActivityIndicator size="large" color={colors.white} accessibilityLabel="Envoi en cours" />
+        )}
       </View>
       <Text style={styles.mutedLead}>{'Transmission de ta position\nà tes parents...'}</Text>
     </View>
