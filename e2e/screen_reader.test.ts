@@ -55,6 +55,8 @@ test('what a screen reader reads on the home screen, the SOS page and the activi
   // Still reachable from the keyboard, so that a long log scrolls with the arrow keys.
   expect(await list.evaluate((element) => element.tabIndex)).toBe(0);
   await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name: 'Activités récentes' }).waitFor({ state: 'detached' });
+  await page.waitForTimeout(LAYER_MS);
 
   // The send is refused once, so that the error view shows.
   await page.route(`**${SOS_PATH}`, (route) =>

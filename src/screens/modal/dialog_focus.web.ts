@@ -86,11 +86,18 @@ export function useDialogFocus(
     latestOnEscape.current = onEscape;
   }, [onEscape]);
 
-  // Before the content's own effects, which may move the focus inside: the opener is read first.
+  // Read before the content's own effects, which may already move the focus inside.
+  const openedFrom = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
+    if (active)
+      openedFrom.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }, [active]);
+
+  // Not a layout effect: React puts the focus back where it was after a commit's layout clean-ups.
+  useEffect(() => {
     const dialog = active ? elementOf(container.current) : null;
     if (dialog === null) return undefined;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = openedFrom.current;
     const release = setAsideOthers(dialog);
     const heading = dialog.querySelector<HTMLElement>(HEADING);
     const first =
