@@ -97,7 +97,11 @@ export function useDialogFocus(
   useEffect(() => {
     const dialog = active ? elementOf(container.current) : null;
     if (dialog === null) return undefined;
-    const opener = openedFrom.current;
+    // Where the focus is now, unless the content has already moved it inside: a dialog closing in
+    // the same update has handed it back by now.
+    const now = document.activeElement;
+    const opener =
+      now instanceof HTMLElement && now !== document.body && !dialog.contains(now) ? now : openedFrom.current;
     const release = setAsideOthers(dialog);
     const heading = dialog.querySelector<HTMLElement>(HEADING);
     const first =
