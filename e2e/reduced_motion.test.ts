@@ -68,6 +68,22 @@ const endless = (page: Page): Promise<number> =>
         ).length,
   );
 
+/**
+ * Endless CSS animations: each of their iterations is an event the page listens for (React does),
+ * which wakes its main thread several times a second for as long as they run.
+ */
+const endlessCssAnimations = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation instanceof CSSAnimation &&
+            animation.effect?.getComputedTiming().iterations === Infinity,
+        ).length,
+  );
+
 /** The settings sheet's vertical offset, sampled on each frame for `ms` after opening it. */
 async function sheetOffsets(page: Page, ms: number): Promise<number[]> {
   await settingsButton(page).click();
@@ -128,6 +144,7 @@ test('with reduced motion nothing moves for ever, slides or overshoots: states a
 test('without it the same visit pulses, slides and grows in, as drawn for everyone else', async () => {
   const phone = await pairedPhone(session, 'Eliott', { prepare: recordMotion });
   expect(await endless(phone.page)).toBe(1);
+  expect(await endlessCssAnimations(phone.page)).toBe(0);
   const offsets = await visitEveryState(phone.page);
   expect(Math.max(...offsets)).toBeGreaterThan(0);
   const moved = beyondAFade(await recorded(phone.page));
