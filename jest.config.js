@@ -12,6 +12,10 @@ const screensTransformIgnore = [
   '/node_modules/@react-native/babel-preset/',
 ];
 
+// Local times (the activity log, the sending time, command timestamps without a zone) differ from
+// UTC only away from it: every run is in a zone with daylight saving unless one is chosen.
+process.env.TZ ??= 'Europe/Paris';
+
 module.exports = {
   // The first test of a screen file pays the whole cold transform: 6–10 s on a fresh clone under load.
   testTimeout: 30_000,

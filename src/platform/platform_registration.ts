@@ -21,6 +21,7 @@ function unavailableGeolocation(failure: Error): Geolocation {
     isLocationServiceEnabled: fail,
     openLocationSettings: fail,
     requestForegroundPermission: fail,
+    readForegroundPermission: fail,
     requestBackgroundPermission: fail,
     getCurrentPosition: fail,
     watchPositions(_options, handlers: PositionStreamHandlers): Subscription {

@@ -309,7 +309,10 @@ export class TrackingProvider extends ChangeNotifier {
     this._batterySubscription = null;
   }
 
-  /** The child turned location on after a refused start: the first outcome line stays, this one follows it. */
+  /**
+   * The child turned location on, or granted the permission, after a refused start: the first
+   * outcome line stays, this one follows it.
+   */
   private _handleLateStart(): void {
     if (this._isTracking) return;
     this._isTracking = true;

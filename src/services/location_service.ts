@@ -54,10 +54,11 @@ export class LocationService {
   /** Counts the stops: a start still waiting when one comes starts nothing once its wait ends. */
   private _stops = 0;
   /**
-   * A start refused because the location service was off is tried again at each report tick and
-   * on each return to the front (the child comes back from the settings), until it succeeds or
-   * tracking is stopped. A refused permission is not retried: asking again at each return would
-   * bring the question back as soon as it is closed.
+   * A start refused because the location service was off or the permission not granted is tried
+   * again at each report tick and on each return to the front (the child comes back from the
+   * settings, or answers a question after its time limit), until it succeeds or tracking is
+   * stopped. Each retry reads the status and asks nothing: a question at each return would come
+   * back as soon as it is closed.
    */
   private _retryTimer: ReturnType<typeof setInterval> | null = null;
   private _retryActivity: Subscription | null = null;
@@ -72,7 +73,7 @@ export class LocationService {
     private readonly _appActivity?: AppActivity,
   ) {}
 
-  /** Told when a start that was refused because the location service was off has since succeeded by itself. */
+  /** Told when a start that was refused (location off, permission not granted) has since succeeded by itself. */
   onLateStart(listener: () => void): Subscription {
     return this._lateStartListeners.add(listener);
   }
@@ -136,9 +137,13 @@ export class LocationService {
     const stops = this._stops;
     const stopped = (): boolean => stops !== this._stops;
     try {
-      if (!(await this.requestPermissions()) || stopped()) return false;
+      if (!(await this.requestPermissions())) {
+        if (!stopped()) this._retryLater();
+        return false;
+      }
+      if (stopped()) return false;
       if (!(await this.checkLocationServices())) {
-        if (!stopped()) this._retryWhenServiceReturns();
+        if (!stopped()) this._retryLater();
         return false;
       }
       if (stopped()) return false;
@@ -227,7 +232,7 @@ export class LocationService {
     this._isTracking = false;
   }
 
-  private _retryWhenServiceReturns(): void {
+  private _retryLater(): void {
     if (this._retryTimer !== null) return;
     this._retryTimer = setInterval(() => void this._retryStart(), REPORT_PERIOD_MS);
     this._retryActivity = this._appActivity?.onBecameActive(() => void this._retryStart()) ?? null;
@@ -240,13 +245,18 @@ export class LocationService {
     this._retryActivity = null;
   }
 
-  /** Asks quietly first: while the service is still off, a retry neither opens the settings nor logs. */
+  /**
+   * Reads quietly first: while the permission is not granted or the service is still off, a retry
+   * asks nothing, opens no settings and logs nothing.
+   */
   private async _retryStart(): Promise<void> {
     if (this._retrying || this._isTracking) return;
     this._retrying = true;
     const stops = this._stops;
     try {
-      if (!(await this._geolocation.isLocationServiceEnabled()) || stops !== this._stops) return;
+      const permitted = (await this._geolocation.readForegroundPermission()) === 'granted';
+      if (!permitted || !(await this._geolocation.isLocationServiceEnabled()) || stops !== this._stops)
+        return;
       if ((await this.startTracking()) && stops === this._stops) this._lateStartListeners.notify();
     } catch (error) {
       log.line(`Erreur vérification services: ${describeError(error)}`);

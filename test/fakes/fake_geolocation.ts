@@ -29,6 +29,8 @@ export class FakeGeolocation implements Geolocation {
   reading: Reading = { kind: 'position', position: { latitude: 48.8566, longitude: 2.3522, accuracy: 5 } };
   settingsOpened = 0;
   foregroundRequests = 0;
+  /** Status reads, which show nothing. */
+  foregroundReads = 0;
   backgroundRequests = 0;
   /** Permission questions stay open for good, as when the activity was recreated under them. */
   questionsHang = false;
@@ -55,6 +57,11 @@ export class FakeGeolocation implements Geolocation {
   async requestForegroundPermission(): Promise<PermissionStatus> {
     this.foregroundRequests += 1;
     if (this.questionsHang) return new Promise<PermissionStatus>(() => undefined);
+    return this.foreground;
+  }
+
+  async readForegroundPermission(): Promise<PermissionStatus> {
+    this.foregroundReads += 1;
     return this.foreground;
   }
 

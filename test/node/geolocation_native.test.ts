@@ -168,6 +168,20 @@ beforeEach(() => {
   mockPhone.accuracyDialogs = 0;
 });
 
+describe('the foreground status read', () => {
+  test.each<[AppStateStatus, Answer, PermissionStatus]>([
+    ['active', { status: 'undetermined', canAskAgain: true }, 'undetermined'],
+    ['active', { status: 'denied', canAskAgain: true }, 'denied'],
+    ['background', { status: 'granted', canAskAgain: true }, 'granted'],
+  ])('in %s with %j answers the status and asks nothing', async (state, current, expected) => {
+    const geolocation = loadGeolocation();
+    mockPhone.permissions.foreground = current;
+    mockPhone.moveTo(state);
+    await expect(geolocation.readForegroundPermission()).resolves.toBe(expected);
+    expect([mockPhone.questions.foreground, mockPhone.held.length]).toEqual([0, 0]);
+  });
+});
+
 describe('permissions with the screen off', () => {
   test.each<[string, AppStateStatus, Answer, PermissionStatus, number]>([
     ['granted, in front: no question', 'active', { status: 'granted', canAskAgain: true }, 'granted', 0],

@@ -162,6 +162,18 @@ describe('ringing', () => {
     expect(consoleLines()).toEqual([START, STOP, START, STOP]);
   });
 
+  test('a 30-second ring during a 10-second one rings its whole 30 seconds; the first stop never fires', async () => {
+    const { service, player } = setUp();
+    await service.startRinging(10);
+    await jest.advanceTimersByTimeAsync(5_000);
+    await service.startRinging(30);
+
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(ringing(player)).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(ringing(player)).toBe(false);
+  });
+
   test('a ring longer than the timers can hold is not cut short', async () => {
     const { service, player } = setUp();
     await service.startRinging(3_000_000);

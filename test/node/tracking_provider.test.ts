@@ -200,6 +200,53 @@ describe('a start refused because the location service is off', () => {
   });
 });
 
+describe('a start refused because the location permission is not granted', () => {
+  const refusedStart = async (): Promise<Graph> => {
+    const graph = setUp();
+    graph.api.setAuth(TOKEN, CHILD);
+    graph.geolocation.foreground = 'denied';
+    await initializeConnected(graph);
+    expect(graph.provider.isTracking).toBe(false);
+    return graph;
+  };
+
+  const outcomeLines = (graph: Graph): string[] =>
+    activityTexts(graph.provider).filter((text) => text === 'GPS activé' || text === 'Erreur activation GPS');
+
+  test.each([
+    ['when the app returns to the front', (graph: Graph) => graph.appActivity.becomeActive()],
+    ['at the next report tick', () => jest.advanceTimersByTimeAsync(30_000)],
+  ])('starts %s once the child has granted it in the settings', async (_when, retry) => {
+    const graph = await refusedStart();
+    graph.geolocation.foreground = 'granted';
+    await retry(graph);
+    await flush();
+
+    expect(graph.provider.isTracking).toBe(true);
+    expect(graph.geolocation.activeWatches).toHaveLength(1);
+    expect(outcomeLines(graph)).toEqual(['Erreur activation GPS', 'GPS activé']);
+    graph.geolocation.deliver({ latitude: 48.3, longitude: 2.3, accuracy: 6 });
+    await flush();
+    expect(graph.http.to('/api/v1/locations').length).toBeGreaterThan(0);
+    graph.provider.dispose();
+  });
+
+  test('while it stays refused, the retries ask nothing and add no line', async () => {
+    const graph = await refusedStart();
+    const asked = graph.geolocation.foregroundRequests;
+    const lines = graph.provider.recentActivities.length;
+    for (let i = 0; i < 5; i += 1) {
+      graph.appActivity.becomeActive();
+      await jest.advanceTimersByTimeAsync(30_000);
+    }
+    expect(graph.geolocation.foregroundRequests).toBe(asked);
+    expect(graph.provider.recentActivities).toHaveLength(lines);
+    expect(graph.provider.isTracking).toBe(false);
+    graph.provider.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
 describe('commands from the parents', () => {
   test('a locate without a position answers the error on the channel', async () => {
     const graph = setUp();
@@ -456,6 +503,22 @@ describe('unpairing', () => {
       body: { child_id: 'child-8' },
     });
     expect(consoleLines().join('\n')).not.toContain(TOKEN);
+    graph.provider.dispose();
+  });
+
+  test('after an unpairing and a new pairing a command is carried out and answered once', async () => {
+    const graph = setUp();
+    await initializeConnected(graph);
+    graph.unpair();
+    await initializeConnected(graph, 'new-token', 'child-8');
+
+    graph.factory.last.deliver(
+      '{"type":"command","payload":{"id":"cmd-9","type":"listen","childId":"child-8","parameters":{"duration":5},"timestamp":"2026-12-20T10:00:00Z"}}',
+    );
+    await flush();
+
+    expect(sentFrames(graph).filter((frame) => frame.type === 'commandResponse')).toHaveLength(1);
+    expect(activityTexts(graph.provider).filter((text) => text.startsWith('📞'))).toHaveLength(1);
     graph.provider.dispose();
   });
 

@@ -155,6 +155,18 @@ describe('web location permission', () => {
     Reflect.deleteProperty(globalThis, 'navigator');
   });
 
+  test.each<[PermissionState, string]>([
+    ['prompt', 'undetermined'],
+    ['denied', 'denied'],
+    ['granted', 'granted'],
+  ])('the status read of %s is %s, and no prompt opens', async (state, expected) => {
+    const prompts: string[] = [];
+    promptLeftOpen(state);
+    Object.assign(navigator.geolocation, { getCurrentPosition: () => prompts.push('reading') });
+    await expect(createWebGeolocation().readForegroundPermission()).resolves.toBe(expected);
+    expect(prompts).toEqual([]);
+  });
+
   test('a prompt left open answers with the state read once its time limit has passed', async () => {
     jest.useFakeTimers();
     promptLeftOpen('prompt');

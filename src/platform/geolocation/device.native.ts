@@ -4,6 +4,7 @@ import type { Geolocation, PermissionStatus, Position } from './geolocation';
 import { followBackgroundPositions, positionFromLocation, stopUnfollowedUpdates } from './background_task';
 import { askOncePerRun, type PermissionAnswer } from './permission_once';
 import { askWhileShown } from './permission_while_shown';
+import { readStatusWithin } from './permission_time_limit';
 import { isInFront } from './in_front';
 import { withTimeLimit } from '../../lib/time_limit';
 import { followPositions } from './position_stream';
@@ -34,9 +35,12 @@ const requestBackgroundOnce = askOncePerRun({
   canShowNow: isInFront,
 });
 
+const readForeground = async (): Promise<PermissionAnswer> =>
+  toAnswer(await Location.getForegroundPermissionsAsync());
+
 /** A locate or a refresh with the screen off reads the status; a question would wait for the unlock. */
 const requestForeground = askWhileShown({
-  current: async () => toAnswer(await Location.getForegroundPermissionsAsync()),
+  current: readForeground,
   request: async () => toAnswer(await Location.requestForegroundPermissionsAsync()),
   canShowNow: isInFront,
 });
@@ -67,6 +71,8 @@ export function createGeolocation(): Geolocation {
     },
 
     requestForegroundPermission: requestForeground,
+
+    readForegroundPermission: async () => (await readStatusWithin(readForeground)).status,
 
     // Android 11 and later grant "Allow all the time" only in a request of its own.
     requestBackgroundPermission: requestBackgroundOnce,

@@ -79,6 +79,11 @@ export function createGeolocation(): Geolocation {
     },
 
     // A page has no permission of its own for the background: it keeps the one it holds.
+    async readForegroundPermission() {
+      if (browserGeolocation() === null) return 'denied';
+      return toStatus(await queryPermission());
+    },
+
     async requestBackgroundPermission() {
       const state = await queryPermission();
       if (state === null || state === 'granted') return 'granted';

@@ -28,6 +28,8 @@ export interface Geolocation {
   isLocationServiceEnabled(): Promise<boolean>;
   openLocationSettings(): Promise<void>;
   requestForegroundPermission(): Promise<PermissionStatus>;
+  /** The foreground permission's status, read without asking: nothing is shown to the child. */
+  readForegroundPermission(): Promise<PermissionStatus>;
   /** Location at all times; asked separately, after the foreground permission. */
   requestBackgroundPermission(): Promise<PermissionStatus>;
   /** One fresh reading; rejects with a TimeoutError when none comes within the limit. */
