@@ -33,6 +33,16 @@ if (notAddress !== undefined) {
 }
 if (typeof map === 'string') fail(map);
 
+/** A positive whole number from the variable, or undefined when it is not set. */
+const limit = (name: string): number | undefined => {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : fail(`${name} invalide: ${text}`);
+};
+const maxConnections = limit('BACKEND_MAX_CONNECTIONS');
+const maxChannels = limit('BACKEND_MAX_CHANNELS');
+
 startBackend({
   host,
   port,
@@ -41,6 +51,8 @@ startBackend({
   allowedOrigins: list(process.env.BACKEND_ALLOWED_ORIGINS),
   allowedHosts: list(process.env.BACKEND_ALLOWED_HOSTS),
   trustedProxies,
+  maxConnections,
+  maxChannels,
   map: typeof map === 'string' ? undefined : map,
 }).then(
   (backend) => {

@@ -175,6 +175,8 @@ export class Store {
   readonly parentId: string;
   /** Told after every write that the console shows. */
   readonly changes = new ChangeNotifier();
+  /** Seen times of channels not yet written, by child. */
+  private readonly _seen = new Map<string, number>();
 
   constructor(
     private readonly _db: Db,
@@ -272,29 +274,54 @@ export class Store {
 
   child(id: string): Child | undefined {
     const row = this._db.prepare('SELECT * FROM children WHERE id = ?').get(id) as ChildRow | undefined;
-    return row === undefined ? undefined : childOf(row);
+    return row === undefined ? undefined : this._childOf(row);
   }
 
   children(): Child[] {
     const rows = this._db.prepare('SELECT * FROM children ORDER BY paired_at, id').all() as ChildRow[];
-    return rows.map(childOf);
+    return rows.map((row) => this._childOf(row));
   }
 
   /** The child whose credential this is, compared in constant time; undefined otherwise. */
   authenticate(childId: string, token: string): Child | undefined {
     const row = this._db.prepare('SELECT * FROM children WHERE id = ?').get(childId) as ChildRow | undefined;
     if (row === undefined) return undefined;
-    return timingSafeEqual(row.token_digest, digest(token)) ? childOf(row) : undefined;
+    return timingSafeEqual(row.token_digest, digest(token)) ? this._childOf(row) : undefined;
   }
 
   /** Forgets the child and everything it sent; its credential stops working at once. */
   removeChild(id: string): boolean {
+    this._seen.delete(id);
     return this._changed(this._db.prepare('DELETE FROM children WHERE id = ?').run(id).changes > 0);
   }
 
-  /** Kept while the channel is open too, so that a backend killed outright still knows roughly when. */
+  /**
+   * Kept in memory, so that a heartbeat costs no commit; readers see it at once. `saveChannelSeen`
+   * writes them, so that a backend killed outright still knows roughly when.
+   */
   markChannelSeen(childId: string): void {
-    this._db.prepare('UPDATE children SET channel_seen_at = ? WHERE id = ?').run(this._now(), childId);
+    this._seen.set(childId, this._now());
+  }
+
+  /**
+   * Writes the seen times kept since the last save in one transaction. Best effort: a failure (a
+   * full disk, a lock held elsewhere) keeps them for the next save and is given back, not thrown.
+   */
+  saveChannelSeen(): Error | null {
+    if (this._seen.size === 0) return null;
+    const pending = [...this._seen];
+    try {
+      const update = this._db.prepare(
+        'UPDATE children SET channel_seen_at = max(coalesce(channel_seen_at, 0), ?) WHERE id = ?',
+      );
+      this._db.transaction(() => {
+        for (const [childId, at] of pending) update.run(at, childId);
+      })();
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+    this._seen.clear();
+    return null;
   }
 
   addPosition(child: Child, position: Position): void {
@@ -433,6 +460,11 @@ export class Store {
       this._dropDeadInvites(now);
     })();
     this.changes.notify();
+  }
+
+  private _childOf(row: ChildRow): Child {
+    const seen = this._seen.get(row.id);
+    return childOf(seen === undefined ? row : { ...row, channel_seen_at: seen });
   }
 
   private _changed(changed: boolean): boolean {
