@@ -122,9 +122,11 @@ async function measure(
     const phones = (await figures).map((reply) => reply.figures);
     const merged: PhonesFigures = {
       posts: phones.flatMap((one) => one.posts),
-      postFailures: phones.reduce((sum, one) => sum + one.postFailures, 0),
+      failures: phones.reduce<Record<string, number>>((all, one) => {
+        for (const [what, count] of Object.entries(one.failures)) all[what] = (all[what] ?? 0) + count;
+        return all;
+      }, {}),
       commands: phones.flatMap((one) => one.commands),
-      commandFailures: phones.reduce((sum, one) => sum + one.commandFailures, 0),
       drops: phones.reduce((sum, one) => sum + one.drops, 0),
       clientLagMaxMs: Math.max(...phones.map((one) => one.clientLagMaxMs)),
     };
@@ -162,6 +164,24 @@ function latencyRows(name: string, floor: readonly number[], backend: readonly n
   ];
 }
 
+const failuresOf = (run: Run, kind: string): number =>
+  Object.entries(run.phones.failures)
+    .filter(([what]) => what.startsWith(`${kind} `))
+    .reduce((sum, [, count]) => sum + count, 0);
+
+function failureRow(figure: string, kind: string, floor: Run, backend: Run): Row {
+  const count = failuresOf(backend, kind);
+  return { figure, blank: failuresOf(floor, kind), app: count, unit: '', target: '0', met: count === 0 };
+}
+
+/** What went wrong, under the table, so that a failure says whether it was a refusal or a reset. */
+function failureLine(name: string, run: Run): string | null {
+  const entries = Object.entries(run.phones.failures);
+  return entries.length === 0
+    ? null
+    : `${name}: ${entries.map(([what, count]) => `${what} × ${String(count)}`).join(', ')}`;
+}
+
 function printRun(size: number, floor: Run, backend: Run): void {
   const load = loadavg()[0] ?? 0;
   printTable(
@@ -182,14 +202,7 @@ function printRun(size: number, floor: Run, backend: Run): void {
         app: backend.phones.posts.length,
         unit: '',
       },
-      {
-        figure: 'failed posts',
-        blank: floor.phones.postFailures,
-        app: backend.phones.postFailures,
-        unit: '',
-        target: '0',
-        met: backend.phones.postFailures === 0,
-      },
+      failureRow('failed posts', 'post', floor, backend),
       ...latencyRows('command round trip', floor.phones.commands, backend.phones.commands),
       {
         figure: 'commands in the window',
@@ -197,14 +210,7 @@ function printRun(size: number, floor: Run, backend: Run): void {
         app: backend.phones.commands.length,
         unit: '',
       },
-      {
-        figure: 'failed commands',
-        blank: floor.phones.commandFailures,
-        app: backend.phones.commandFailures,
-        unit: '',
-        target: '0',
-        met: backend.phones.commandFailures === 0,
-      },
+      failureRow('failed commands', 'command', floor, backend),
       {
         figure: 'channels dropped',
         blank: floor.phones.drops,
@@ -268,6 +274,9 @@ function printRun(size: number, floor: Run, backend: Run): void {
     ],
     ['floor', 'backend'],
   );
+  for (const line of [failureLine('Floor', floor), failureLine('Backend', backend)]) {
+    if (line !== null) console.log(line);
+  }
 }
 
 /** The machine's limits that a run of this size meets, as this process sees them. */

@@ -35,13 +35,13 @@ export type PhonesRequest =
 export interface PhonesFigures {
   /** Each position post's time from the request to the end of its answer, in ms. */
   readonly posts: number[];
-  readonly postFailures: number;
+  /** Failed posts and commands by what went wrong: "post 503", "command ECONNRESET"… */
+  readonly failures: Record<string, number>;
   /** Each command's time from the parent's request to both its answer and its frame at the phone. */
   readonly commands: number[];
-  readonly commandFailures: number;
-  readonly drops: number;
+  drops: number;
   /** How late this process's own ticks ran at worst: a loaded client inflates what it measures. */
-  readonly clientLagMaxMs: number;
+  clientLagMaxMs: number;
 }
 
 export type PhonesReply =
@@ -72,7 +72,11 @@ let figures: PhonesFigures = emptyFigures();
 const pending = new Map<string, PendingCommand>();
 
 function emptyFigures(): PhonesFigures {
-  return { posts: [], postFailures: 0, commands: [], commandFailures: 0, drops: 0, clientLagMaxMs: 0 };
+  return { posts: [], failures: {}, commands: [], drops: 0, clientLagMaxMs: 0 };
+}
+
+function failed(what: string): void {
+  if (recording) figures.failures[what] = (figures.failures[what] ?? 0) + 1;
 }
 
 let lastTick = performance.now();
@@ -114,13 +118,11 @@ function postPosition(phone: Phone): void {
       response.on('end', () => {
         if (!recording) return;
         if (response.statusCode === 201) figures.posts.push(performance.now() - from);
-        else figures = { ...figures, postFailures: figures.postFailures + 1 };
+        else failed(`post ${String(response.statusCode)}`);
       });
     },
   );
-  exchange.on('error', () => {
-    if (recording) figures = { ...figures, postFailures: figures.postFailures + 1 };
-  });
+  exchange.on('error', (error: NodeJS.ErrnoException) => failed(`post ${error.code ?? error.message}`));
   exchange.end(body);
 }
 
@@ -173,7 +175,7 @@ function openChannel(phone: Phone): Promise<boolean> {
       phone.timers = [];
       if (!opened) resolve(false);
       if (stopping) return;
-      if (opened && recording) figures = { ...figures, drops: figures.drops + 1 };
+      if (opened && recording) figures.drops += 1;
       setTimeout(() => void openChannel(phone), RECONNECT_MS);
     });
   });
@@ -202,26 +204,26 @@ function sendCommands(phones: readonly Phone[], perS: number): ReturnType<typeof
     if (pending.has(phone.childId) || phone.ws?.readyState !== WebSocket.OPEN) return;
     const command: PendingCommand = { from: performance.now(), framed: null, answered: null };
     pending.set(phone.childId, command);
-    const fail = (): void => {
+    const fail = (why: string): void => {
       if (pending.get(phone.childId) !== command) return;
       pending.delete(phone.childId);
-      if (recording) figures = { ...figures, commandFailures: figures.commandFailures + 1 };
+      failed(`command ${why}`);
     };
-    const late = setTimeout(fail, COMMAND_LIMIT_MS);
+    const late = setTimeout(() => fail('late'), COMMAND_LIMIT_MS);
     parent.sendCommand(phone.childId, 'ring', { duration: 1 }).then(
       ({ status }) => {
         if (status !== 201) {
           clearTimeout(late);
-          fail();
+          fail(String(status));
           return;
         }
         command.answered = performance.now();
         completeCommand(phone.childId);
         if (!pending.has(phone.childId)) clearTimeout(late);
       },
-      () => {
+      (error: unknown) => {
         clearTimeout(late);
-        fail();
+        fail(error instanceof Error ? error.message : 'error');
       },
     );
   }, 1000 / perS);
@@ -253,7 +255,8 @@ process.on('message', (message: PhonesRequest) => {
     case 'report':
       recording = false;
       if (commands !== null) clearInterval(commands);
-      send({ kind: 'figures', figures: { ...figures, clientLagMaxMs } });
+      figures.clientLagMaxMs = clientLagMaxMs;
+      send({ kind: 'figures', figures });
       break;
     case 'stop':
       stopping = true;

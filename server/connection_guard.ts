@@ -24,6 +24,8 @@ export interface Refusal {
 const RETRY_AFTER_S = 5;
 /** How long a refused connection may take to send the request that gets the refusal. */
 const REFUSAL_WAIT_MS = 1000;
+/** Refused connections waiting for their request at once; past them a flood is cut unanswered. */
+const REFUSALS_AT_ONCE = 1000;
 
 const isLoopback = (address: string): boolean => address === '::1' || address.startsWith('127.');
 
@@ -36,7 +38,7 @@ interface Held {
  * The total cap alone lets one client take every connection. Each address (an IPv6 /64 as one)
  * gets a share; a trusted proxy carries many clients and is held only by the total. A connection
  * over a limit is kept just long enough to read its request and answer it 503, so the client
- * learns why and when to come back; past as many such connections as the total, the rest are cut.
+ * learns why and when to come back; past a bounded number of such connections, the rest are cut.
  */
 export class ConnectionGuard {
   private readonly _open = new Map<string, number>();
@@ -100,7 +102,7 @@ export class ConnectionGuard {
   }
 
   private _refuse(socket: Socket, refusal: Refusal): void {
-    if (this._refused.size >= this._limits.total) {
+    if (this._refused.size >= Math.min(this._limits.total, REFUSALS_AT_ONCE)) {
       socket.destroy();
       return;
     }
