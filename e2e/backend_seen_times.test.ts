@@ -131,7 +131,12 @@ describe("a channel's seen time", () => {
     const closedAt = clock;
     await waitFor(
       () => Promise.resolve(lines),
-      (seen) => seen.includes('Heures de présence des canaux non enregistrées : database or disk is full'),
+      (seen) =>
+        seen.some(
+          (line) =>
+            line.startsWith('Heures de présence des canaux non enregistrées') &&
+            line.includes('database or disk is full'),
+        ),
     );
 
     const other = await pairThroughRest(consoleApi, 'Zoé');

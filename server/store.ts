@@ -123,6 +123,12 @@ interface CommandRow {
   response_received_at: number | null;
 }
 
+interface QueuedWrite {
+  readonly write: () => void;
+  /** null once written. */
+  readonly settle: (error: unknown) => void;
+}
+
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 const iso = (ms: number): string => new Date(ms).toISOString();
 
@@ -177,6 +183,7 @@ export class Store {
   readonly changes = new ChangeNotifier();
   /** Seen times of channels not yet written, by child. */
   private readonly _seen = new Map<string, number>();
+  private _queued: QueuedWrite[] = [];
 
   constructor(
     private readonly _db: Db,
@@ -305,9 +312,9 @@ export class Store {
 
   /**
    * Writes the seen times kept since the last save in one transaction. Best effort: a failure (a
-   * full disk, a lock held elsewhere) keeps them for the next save and is given back, not thrown.
+   * full disk, a lock held elsewhere) keeps them for the next save; its text is given back, not thrown.
    */
-  saveChannelSeen(): Error | null {
+  saveChannelSeen(): string | null {
     if (this._seen.size === 0) return null;
     const pending = [...this._seen];
     try {
@@ -318,27 +325,32 @@ export class Store {
         for (const [childId, at] of pending) update.run(at, childId);
       })();
     } catch (error) {
-      return error instanceof Error ? error : new Error(String(error));
+      // Duck-typed: an error thrown by the native binding may come from another realm (a test's).
+      const message = (error as { message?: unknown } | null)?.message;
+      return typeof message === 'string' ? message : String(error);
     }
     this._seen.clear();
     return null;
   }
 
-  addPosition(child: Child, position: Position): void {
-    this._db
-      .prepare(
-        `INSERT INTO positions (child_id, latitude, longitude, accuracy, timestamp, received_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        child.id,
-        position.latitude,
-        position.longitude,
-        position.accuracy,
-        position.timestamp,
-        this._now(),
-      );
-    this.changes.notify();
+  /** Settles once the position is on disk. */
+  addPosition(child: Child, position: Position): Promise<void> {
+    const receivedAt = this._now();
+    return this._commitSoon(() =>
+      this._db
+        .prepare(
+          `INSERT INTO positions (child_id, latitude, longitude, accuracy, timestamp, received_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          child.id,
+          position.latitude,
+          position.longitude,
+          position.accuracy,
+          position.timestamp,
+          receivedAt,
+        ),
+    );
   }
 
   lastPosition(childId: string): LocationReport | null {
@@ -359,11 +371,16 @@ export class Store {
     return rows.map(locationOf);
   }
 
-  addBattery(child: Child, level: number, isCharging: boolean): void {
-    this._db
-      .prepare('INSERT INTO battery_reports (child_id, level, is_charging, received_at) VALUES (?, ?, ?, ?)')
-      .run(child.id, level, isCharging ? 1 : 0, this._now());
-    this.changes.notify();
+  /** Settles once the report is on disk. */
+  addBattery(child: Child, level: number, isCharging: boolean): Promise<void> {
+    const receivedAt = this._now();
+    return this._commitSoon(() =>
+      this._db
+        .prepare(
+          'INSERT INTO battery_reports (child_id, level, is_charging, received_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(child.id, level, isCharging ? 1 : 0, receivedAt),
+    );
   }
 
   lastBattery(childId: string): BatteryReport | null {
@@ -460,6 +477,43 @@ export class Store {
       this._dropDeadInvites(now);
     })();
     this.changes.notify();
+  }
+
+  /**
+   * Reports come by the hundred a second from many phones, and each commit waits for the disk
+   * (synchronous=FULL). Those of one turn of the event loop share a commit and its flush; each
+   * settles once that commit is done. One that fails alone (its child removed meanwhile) is
+   * undone alone; when the commit itself fails (a full disk), all of them fail.
+   */
+  private _commitSoon(write: () => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this._queued.length === 0) setImmediate(() => this._commitQueued());
+      this._queued.push({ write, settle: (error) => (error === null ? resolve() : reject(error)) });
+    });
+  }
+
+  private _commitQueued(): void {
+    const queued = this._queued;
+    this._queued = [];
+    const failed = new Map<QueuedWrite, unknown>();
+    try {
+      this._db.transaction(() => {
+        for (const item of queued) {
+          try {
+            this._db.transaction(item.write)();
+          } catch (error) {
+            // SQLite ends the whole transaction on some errors (a full disk): the rest must not go on without it.
+            if (!this._db.inTransaction) throw error;
+            failed.set(item, error);
+          }
+        }
+      })();
+    } catch (error) {
+      for (const item of queued) item.settle(error);
+      return;
+    }
+    this.changes.notify();
+    for (const item of queued) item.settle(failed.has(item) ? failed.get(item) : null);
   }
 
   private _childOf(row: ChildRow): Child {
