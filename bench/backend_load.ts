@@ -1,8 +1,8 @@
 // The reference backend under the load of many phones: at 1,000, 5,000 and 10,000 simulated
 // phones (a channel each, with the app's ping and a position every 30 s) and a parent's ring
 // commands, the time of a position post and of a command's round trip, the backend's CPU, memory
-// and event-loop stalls; in turn with a floor (Node's HTTP server and ws answering without storing)
-// under the same load, so that a loaded machine shows as a slower floor.
+// and event-loop stalls; beside a floor (Node's HTTP server and ws answering without storing)
+// under the same load at the same time, so that a loaded machine shows as a slower floor.
 // npm run bench:backend   (BENCH_BACKEND_SIZES=1000 BENCH_BACKEND_SECONDS=30 for a quick run)
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -64,6 +64,10 @@ function spawnWorker<Request, Reply extends { readonly kind: string }>(file: str
   };
 }
 
+/** The loopback address of the phone, in the block of addresses 127.0.`block`.x. */
+const addressOf = (index: number, block: number): string =>
+  `127.0.${String(block)}.${String(1 + Math.floor(index / PHONES_PER_ADDRESS))}`;
+
 /** Children paired through the backend's own store, in one transaction, with their credentials. */
 function seed(database: string, count: number): PhoneCredential[] {
   rmSync(database, { force: true });
@@ -76,8 +80,7 @@ function seed(database: string, count: number): PhoneCredential[] {
       const invite = store.createInvite(`Enfant ${String(index + 1)}`);
       const paired = store.redeemInvite(invite.code, DEVICE);
       if (paired === null) throw new Error('a fresh code did not pair');
-      const address = `127.0.1.${String(1 + Math.floor(index / PHONES_PER_ADDRESS))}`;
-      return { childId: paired.child.id, token: paired.token, address };
+      return { childId: paired.child.id, token: paired.token, address: addressOf(index, 1) };
     }),
   )();
   db.close();
@@ -90,57 +93,100 @@ interface Run {
   readonly open: number;
 }
 
-async function measure(
+/** A server with its phones, the phones' channels open. */
+interface Rig {
+  readonly target: Worker<TargetRequest, TargetReply>;
+  readonly workers: readonly Worker<PhonesRequest, PhonesReply>[];
+}
+
+function spawnRig(): Rig {
+  return {
+    target: spawnWorker<TargetRequest, TargetReply>('backend_target.ts'),
+    workers: Array.from({ length: WORKERS }, () =>
+      spawnWorker<PhonesRequest, PhonesReply>('backend_phones.ts'),
+    ),
+  };
+}
+
+/** Starts the server and opens every phone's channel; the number open. */
+async function openPhones(
+  { target, workers }: Rig,
   kind: TargetKind,
   credentials: readonly PhoneCredential[],
   database: string,
-): Promise<Run> {
-  const target = spawnWorker<TargetRequest, TargetReply>('backend_target.ts');
-  const workers = Array.from({ length: WORKERS }, () =>
-    spawnWorker<PhonesRequest, PhonesReply>('backend_phones.ts'),
+): Promise<number> {
+  target.send({ kind: 'start', target: kind, database, logFile: join(SCRATCH, `${kind}.log`) });
+  const { origin } = await target.next('listening', STEP_LIMIT_MS);
+  const share = Math.ceil(credentials.length / WORKERS);
+  workers.forEach((worker, index) =>
+    worker.send({
+      kind: 'start',
+      origin,
+      phones: credentials.slice(index * share, (index + 1) * share),
+      commandsPerS: COMMANDS_PER_S / WORKERS,
+    }),
   );
+  const ready = await Promise.all(workers.map((worker) => worker.next('ready', OPEN_LIMIT_MS)));
+  return ready.reduce((sum, { open }) => sum + open, 0);
+}
+
+async function collect({ target, workers }: Rig, open: number): Promise<Run> {
+  const figures = Promise.all(workers.map((worker) => worker.next('figures', STEP_LIMIT_MS)));
+  const targetFigures = target.next('figures', STEP_LIMIT_MS);
+  target.send({ kind: 'report' });
+  for (const worker of workers) worker.send({ kind: 'report' });
+  const phones = (await figures).map((reply) => reply.figures);
+  const merged: PhonesFigures = {
+    posts: phones.flatMap((one) => one.posts),
+    failures: phones.reduce<Record<string, number>>((all, one) => {
+      for (const [what, count] of Object.entries(one.failures)) all[what] = (all[what] ?? 0) + count;
+      return all;
+    }, {}),
+    commands: phones.flatMap((one) => one.commands),
+    drops: phones.reduce((sum, one) => sum + one.drops, 0),
+    clientLagMaxMs: Math.max(...phones.map((one) => one.clientLagMaxMs)),
+  };
+  return { target: (await targetFigures).figures, phones: merged, open };
+}
+
+async function stop({ target, workers }: Rig): Promise<void> {
+  const stopped = [
+    target.next('stopped', STEP_LIMIT_MS).catch(() => target.process.kill('SIGKILL')),
+    ...workers.map((worker) =>
+      worker.next('stopped', STEP_LIMIT_MS).catch(() => worker.process.kill('SIGKILL')),
+    ),
+  ];
+  for (const worker of workers) worker.send({ kind: 'stop' });
+  target.send({ kind: 'stop' });
+  await Promise.all(stopped);
+}
+
+/**
+ * The floor and the backend under the same load in the same window, each with its own phones
+ * (from addresses of their own), so that a moment when the machine is busy elsewhere weighs on
+ * both alike.
+ */
+async function measure(credentials: readonly PhoneCredential[], database: string): Promise<[Run, Run]> {
+  const floorRig = spawnRig();
+  const backendRig = spawnRig();
   try {
-    target.send({ kind: 'start', target: kind, database, logFile: join(SCRATCH, `${kind}.log`) });
-    const { origin } = await target.next('listening', STEP_LIMIT_MS);
-    const share = Math.ceil(credentials.length / WORKERS);
-    workers.forEach((worker, index) =>
-      worker.send({
-        kind: 'start',
-        origin,
-        phones: credentials.slice(index * share, (index + 1) * share),
-        commandsPerS: COMMANDS_PER_S / WORKERS,
-      }),
-    );
-    const ready = await Promise.all(workers.map((worker) => worker.next('ready', OPEN_LIMIT_MS)));
-    const open = ready.reduce((sum, { open: count }) => sum + count, 0);
+    const floorPhones = credentials.map((credential, index) => ({
+      ...credential,
+      address: addressOf(index, 2),
+    }));
+    const [floorOpen, backendOpen] = await Promise.all([
+      openPhones(floorRig, 'floor', floorPhones, database),
+      openPhones(backendRig, 'backend', credentials, database),
+    ]);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    for (const worker of [target, ...workers]) worker.send({ kind: 'measure' });
+    for (const { target, workers } of [floorRig, backendRig]) {
+      target.send({ kind: 'measure' });
+      for (const worker of workers) worker.send({ kind: 'measure' });
+    }
     await new Promise((resolve) => setTimeout(resolve, WINDOW_S * 1000));
-    const figures = Promise.all(workers.map((worker) => worker.next('figures', STEP_LIMIT_MS)));
-    const targetFigures = target.next('figures', STEP_LIMIT_MS);
-    for (const worker of [target, ...workers]) worker.send({ kind: 'report' });
-    const phones = (await figures).map((reply) => reply.figures);
-    const merged: PhonesFigures = {
-      posts: phones.flatMap((one) => one.posts),
-      failures: phones.reduce<Record<string, number>>((all, one) => {
-        for (const [what, count] of Object.entries(one.failures)) all[what] = (all[what] ?? 0) + count;
-        return all;
-      }, {}),
-      commands: phones.flatMap((one) => one.commands),
-      drops: phones.reduce((sum, one) => sum + one.drops, 0),
-      clientLagMaxMs: Math.max(...phones.map((one) => one.clientLagMaxMs)),
-    };
-    return { target: (await targetFigures).figures, phones: merged, open };
+    return await Promise.all([collect(floorRig, floorOpen), collect(backendRig, backendOpen)]);
   } finally {
-    const stopped = [
-      target.next('stopped', STEP_LIMIT_MS).catch(() => target.process.kill('SIGKILL')),
-      ...workers.map((worker) =>
-        worker.next('stopped', STEP_LIMIT_MS).catch(() => worker.process.kill('SIGKILL')),
-      ),
-    ];
-    for (const worker of workers) worker.send({ kind: 'stop' });
-    target.send({ kind: 'stop' });
-    await Promise.all(stopped);
+    await Promise.all([stop(floorRig), stop(backendRig)]);
   }
 }
 
@@ -288,7 +334,7 @@ function machineLine(): string {
   return [
     `${String(cpus().length)} × ${cpus()[0]?.model ?? 'CPU'}, ${(totalmem() / 1024 ** 3).toFixed(1)} GiB, Node ${process.version}.`,
     `Open files: ${files?.[1] ?? '?'} (soft, which Node raises to the hard limit, ${files?.[2] ?? '?'}); the backend needs one per channel and connection.`,
-    `Ephemeral ports ${ports.join('–')} per source address: the phones come from 127.0.1.1 on, ${String(PHONES_PER_ADDRESS)} to an address. Listen backlog (somaxconn) ${backlog}.`,
+    `Ephemeral ports ${ports.join('–')} per source address: the backend's phones come from 127.0.1.1 on, the floor's from 127.0.2.1 on, ${String(PHONES_PER_ADDRESS)} to an address. Listen backlog (somaxconn) ${backlog}.`,
   ].join('\n');
 }
 
@@ -308,8 +354,7 @@ async function main(): Promise<void> {
       continue;
     }
     const credentials = seed(database, size);
-    const floor = await measure('floor', credentials, database);
-    const backend = await measure('backend', credentials, database);
+    const [floor, backend] = await measure(credentials, database);
     printRun(size, floor, backend);
   }
 }
