@@ -11,6 +11,8 @@ const COMMAND_ROUTE = /^\/console\/api\/children\/([^/]+)\/commands$/;
 
 export interface Floor {
   readonly origin: string;
+  /** The console's sign-in link, as the backend prints it; any key opens the floor's. */
+  readonly consoleUrl: string;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,11 @@ export async function startFloor(host: string): Promise<Floor> {
   const channels = new WebSocketServer({ noServer: true });
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    if (request.method === 'GET') {
+      response.writeHead(303, { Location: '/', 'Set-Cookie': 'console=floor; HttpOnly; SameSite=Strict' });
+      response.end();
+      return;
+    }
     const body = JSON.parse((await readBody(request)) || '{}') as Record<string, unknown>;
     const command = COMMAND_ROUTE.exec(request.url ?? '');
     if (command?.[1] === undefined) {
@@ -81,6 +88,7 @@ export async function startFloor(host: string): Promise<Floor> {
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://${host}:${String(port)}`,
+    consoleUrl: `http://${host}:${String(port)}/?cle=floor`,
     close: async () => {
       for (const ws of phones.values()) ws.terminate();
       channels.close();

@@ -116,12 +116,13 @@ async function openPhones(
   database: string,
 ): Promise<number> {
   target.send({ kind: 'start', target: kind, database, logFile: join(SCRATCH, `${kind}.log`) });
-  const { origin } = await target.next('listening', STEP_LIMIT_MS);
+  const { origin, consoleUrl } = await target.next('listening', STEP_LIMIT_MS);
   const share = Math.ceil(credentials.length / WORKERS);
   workers.forEach((worker, index) =>
     worker.send({
       kind: 'start',
       origin,
+      consoleUrl,
       phones: credentials.slice(index * share, (index + 1) * share),
       commandsPerS: COMMANDS_PER_S / WORKERS,
     }),

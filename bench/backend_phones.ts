@@ -25,6 +25,7 @@ export type PhonesRequest =
   | {
       readonly kind: 'start';
       readonly origin: string;
+      readonly consoleUrl: string;
       readonly phones: readonly PhoneCredential[];
       readonly commandsPerS: number;
     }
@@ -66,6 +67,7 @@ interface PendingCommand {
 }
 
 let origin = '';
+let consoleUrl = '';
 let recording = false;
 let stopping = false;
 let figures: PhonesFigures = emptyFigures();
@@ -198,7 +200,7 @@ async function openAll(phones: readonly Phone[]): Promise<{ open: number; refuse
 }
 
 function sendCommands(phones: readonly Phone[], perS: number): ReturnType<typeof setInterval> {
-  const parent = new ConsoleClient(origin);
+  const parent = new ConsoleClient({ origin, consoleUrl });
   return setInterval(() => {
     const phone = phones[Math.floor(Math.random() * phones.length)] as Phone;
     if (pending.has(phone.childId) || phone.ws?.readyState !== WebSocket.OPEN) return;
@@ -237,6 +239,7 @@ process.on('message', (message: PhonesRequest) => {
   switch (message.kind) {
     case 'start':
       origin = message.origin;
+      consoleUrl = message.consoleUrl;
       commandsPerS = message.commandsPerS;
       phones = message.phones.map((credential) => ({
         ...credential,

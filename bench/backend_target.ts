@@ -37,7 +37,7 @@ export interface TargetFigures {
 }
 
 export type TargetReply =
-  | { readonly kind: 'listening'; readonly origin: string }
+  | { readonly kind: 'listening'; readonly origin: string; readonly consoleUrl: string }
   | { readonly kind: 'figures'; readonly figures: TargetFigures }
   | { readonly kind: 'stopped' };
 
@@ -72,11 +72,15 @@ function figures(): TargetFigures {
   };
 }
 
-async function start(target: TargetKind, database: string, logFile: string): Promise<string> {
+async function start(
+  target: TargetKind,
+  database: string,
+  logFile: string,
+): Promise<{ origin: string; consoleUrl: string }> {
   if (target === 'floor') {
     const floor = await startFloor('127.0.0.1');
     close = floor.close;
-    return floor.origin;
+    return floor;
   }
   // Its log lines go to a file, as a service's would; writing them is part of its cost.
   const log = createWriteStream(logFile);
@@ -90,14 +94,14 @@ async function start(target: TargetKind, database: string, logFile: string): Pro
     await backend.close();
     await new Promise((resolve) => log.end(resolve));
   };
-  return backend.origin;
+  return backend;
 }
 
 process.on('message', (message: TargetRequest) => {
   switch (message.kind) {
     case 'start':
-      void start(message.target, message.database, message.logFile).then((origin) =>
-        send({ kind: 'listening', origin }),
+      void start(message.target, message.database, message.logFile).then(({ origin, consoleUrl }) =>
+        send({ kind: 'listening', origin, consoleUrl }),
       );
       break;
     case 'measure':

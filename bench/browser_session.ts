@@ -80,7 +80,7 @@ export async function startStampedBackend(): Promise<StampedBackend> {
       waiters.add(check);
       check();
     });
-  return { backend, console: new ConsoleClient(backend.origin), lines, nextLine };
+  return { backend, console: new ConsoleClient(backend), lines, nextLine };
 }
 
 /** A phone paired through the pairing screen, on its home screen with the channel open. */

@@ -12,6 +12,8 @@ const REFUSED_REQUEST = /^Failed to load resource: the server responded with a s
 /** Longer than the cards' growth and every entrance of a layer. */
 const SETTLED_MS = 3500;
 const LAYER_MS = 600;
+/** A dialog's buttons ignore presses for this long after it opens. */
+const SETTLE_MS = 400;
 
 const session = setUpAppSession();
 
@@ -96,8 +98,12 @@ async function openSheetByKeyboard(page: Page): Promise<void> {
   await page.getByRole('dialog', { name: 'Paramètres' }).waitFor();
 }
 
-/** Tabs inside the open dialog until the control named `name` has the focus, then presses Enter. */
+/**
+ * Tabs inside the open dialog until the control named `name` has the focus, then presses Enter,
+ * once the dialog's first moment (in which its buttons ignore presses) is over.
+ */
 async function activate(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(SETTLE_MS);
   for (let i = 0; i < 10 && (await focused(page)).name !== name; i += 1) await page.keyboard.press('Tab');
   expect((await focused(page)).name).toBe(name);
   await page.keyboard.press('Enter');
@@ -126,6 +132,7 @@ test('the home screen, its sheet, both dialogs and each SOS view have no axe vio
   findings.activities = await axeFindings(page);
   await page.getByRole('button', { name: 'Fermer', exact: true }).click();
   await settingsButton(page).click();
+  await page.waitForTimeout(LAYER_MS);
   await page.getByText('Se déconnecter', { exact: true }).click();
   await page.waitForTimeout(LAYER_MS);
   findings.unpair = await axeFindings(page);
@@ -236,9 +243,11 @@ test("the browser's back button closes the sheet and each dialog, and the app st
   await settingsButton(page).click();
   await back({ role: 'dialog', name: 'Paramètres' });
   await settingsButton(page).click();
+  await page.waitForTimeout(LAYER_MS);
   await page.getByText('Voir les activités', { exact: true }).click();
   await back({ role: 'dialog', name: 'Activités récentes' });
   await settingsButton(page).click();
+  await page.waitForTimeout(LAYER_MS);
   await page.getByText('Se déconnecter', { exact: true }).click();
   await back({ role: 'alertdialog', name: 'Se déconnecter ?' });
   expect(await page.getByTestId('pairing-code').count()).toBe(0);
@@ -247,7 +256,7 @@ test("the browser's back button closes the sheet and each dialog, and the app st
   expect(errors).toEqual([]);
 });
 
-test('the SOS page holds the focus, moves it to the status and to "Réessayer", and gives it back', async () => {
+test('the SOS page opens on its heading, holds the focus, moves it to the status and to "Réessayer", and gives it back', async () => {
   const { context, page, errors, sosRequests } = await pairedPhone('Dorian');
   // The send is refused once the sending view has been looked at.
   let release: () => void = () => undefined;
@@ -263,7 +272,8 @@ test('the SOS page holds the focus, moves it to the status and to "Réessayer", 
     dialogs: [{ role: 'dialog', modal: 'true', name: 'Alerte SOS' }],
     behind: { inert: true, hidden: 'true' },
   });
-  expect((await focused(page)).name).toBe("Annuler l'alerte SOS");
+  // On its heading, so that a second press of Enter cannot cancel; Tab then reaches the buttons.
+  expect(await focused(page)).toEqual({ role: 'heading', name: 'ALERTE SOS', dialog: 'Alerte SOS' });
   expect(await walk(page, 'Tab', 3)).toEqual(Array(3).fill('Alerte SOS'));
 
   await activate(page, "Envoyer maintenant l'alerte SOS");

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../server/backend';
 import { watchSecret } from '../test/setup';
@@ -21,8 +22,10 @@ export function setUpAppSession(): AppSession {
   type Started = Omit<AppSession, 'startBackendAgain'>;
   let started: Started | null = null;
   const parts: { backend?: RunningBackend; app?: StaticServer; browser?: Browser } = {};
+  // One key for every start, so that a page signed in before a restart stays signed in after it.
+  const consoleKey = randomBytes(24).toString('hex');
   const launchBackend = (): Promise<RunningBackend> =>
-    startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined });
+    startBackend({ host: '127.0.0.1', port: E2E_BACKEND_PORT, log: () => undefined, consoleKey });
 
   beforeAll(async () => {
     requireWebBuild();
@@ -32,7 +35,7 @@ export function setUpAppSession(): AppSession {
     parts.app = app;
     const browser = await launchBrowser();
     parts.browser = browser;
-    started = { backend, consoleApi: new ConsoleClient(backend.origin), app, browser };
+    started = { backend, consoleApi: new ConsoleClient(backend), app, browser };
   });
 
   afterAll(async () => {

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../server/backend';
 import { watchSecret } from '../test/setup';
-import { ConsoleClient, waitFor } from './console_client';
+import { ConsoleClient, consoleCookie, waitFor } from './console_client';
 
 const DEVICE_INFO = { platform: 'android', version: '14', model: 'Android device' };
 const POSITION = {
@@ -14,6 +14,8 @@ const POSITION = {
 
 let backend: RunningBackend;
 let consoleApi: ConsoleClient;
+/** The console's sign-in, sent with every raw request to a console path. */
+let cookie: string;
 let clock = Date.now();
 
 beforeAll(async () => {
@@ -25,7 +27,8 @@ beforeAll(async () => {
     log: () => undefined,
     now: () => clock,
   });
-  consoleApi = new ConsoleClient(backend.origin);
+  consoleApi = new ConsoleClient(backend);
+  cookie = await consoleCookie(backend.consoleUrl);
 });
 
 afterAll(() => backend?.close());
@@ -45,7 +48,8 @@ function send(
 ): Promise<Answer> {
   const { port } = new URL(backend.origin);
   return new Promise((resolve, reject) => {
-    const exchange = request({ host: '127.0.0.1', port, method, path, headers }, (response) => {
+    const signedIn = path.startsWith('/console/') ? { Cookie: cookie, ...headers } : headers;
+    const exchange = request({ host: '127.0.0.1', port, method, path, headers: signedIn }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
@@ -397,6 +401,16 @@ describe('hosts and origins', () => {
     ['a right-to-left override', 'Léa\u202Egpj.exe'],
     ['a left-to-right embedding', '\u202ALéa'],
     ['a first-strong isolate', 'Léa\u2068Tom\u2069'],
+    ['a left-to-right mark', 'Léa\u200E'],
+    ['a right-to-left mark', '\u200FLéa'],
+    ['an Arabic letter mark', 'Léa\u061C'],
+    ['a line separator', 'Léa\u2028Tom'],
+    ['a paragraph separator', 'Léa\u2029Tom'],
+    ['a lone surrogate', 'Léa\uD800'],
+    ['zero-width spaces only', '\u200B\u200B'],
+    ['a Hangul filler only', '\u3164'],
+    ['combining marks only', '\u0301\u0308'],
+    ['41 emoji', '👧'.repeat(41)],
     ['a list', ['Léa']],
   ])('an invite for %s is refused', async (_name, childName) => {
     const before = backend.store.openInvites().length;
@@ -405,9 +419,13 @@ describe('hosts and origins', () => {
     expect(backend.store.openInvites()).toHaveLength(before);
   });
 
-  test('a name in a right-to-left script is taken as it is', async () => {
-    const answer = await post('/console/api/invites', { childName: 'נועה' }, { Origin: backend.origin });
-    expect(answer).toMatchObject({ status: 201, body: { childName: 'נועה' } });
+  test.each([
+    ['in a right-to-left script', 'נועה'],
+    ['of 40 emoji, counted as characters', '👧'.repeat(40)],
+    ['with an emoji joined by zero-width joiners', 'Léa 👨‍👩‍👧'],
+  ])('a name %s is taken as it is', async (_case, childName) => {
+    const answer = await post('/console/api/invites', { childName }, { Origin: backend.origin });
+    expect(answer).toMatchObject({ status: 201, body: { childName } });
   });
 
   test('the console refuses a form, a page on a rebound name and a visitor through a proxy', async () => {
@@ -519,6 +537,27 @@ describe('channel', () => {
       ws.close();
     }
   });
+
+  test.each([
+    ['50 KB of text beside a duration', 'ring', { duration: 30, note: 'x'.repeat(50_000) }],
+    ['2 KB of padding', 'locate', { padding: 'x'.repeat(2000) }],
+  ])(
+    'a command whose parameters carry %s is refused before anything is sent',
+    async (_case, type, parameters) => {
+      const { token, childId } = await pair('Ugo');
+      const ws = await openChannel(childId, token);
+      try {
+        const answer = await consoleApi.sendCommand(childId, type, parameters);
+        expect(answer).toMatchObject({
+          status: 422,
+          data: { detail: expect.stringContaining('parameters') },
+        });
+        expect(await consoleApi.commands(childId)).toEqual([]);
+      } finally {
+        ws.close();
+      }
+    },
+  );
 
   test('removing a child closes its channel and its credential stops working', async () => {
     const { token, childId } = await pair('Elio');

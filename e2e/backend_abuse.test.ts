@@ -2,20 +2,23 @@ import { EventEmitter } from 'node:events';
 import { request, type IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server/backend';
-import { clientAddress } from '../server/client_address';
+import { clientAddress, proxyHeaderOf, type ProxyHeader } from '../server/client_address';
 import { ConnectionGuard, type ConnectionLimits } from '../server/connection_guard';
 import { pairThroughRest } from './app_session';
-import { ConsoleClient, FRESH_CONNECTION, TEST_DEVICE } from './console_client';
+import { ConsoleClient, consoleCookie, FRESH_CONNECTION, TEST_DEVICE } from './console_client';
 
 jest.setTimeout(30_000);
 
 let backend: RunningBackend;
 let consoleApi: ConsoleClient;
+/** The console's sign-in, for the requests that probe whether an address is still served. */
+let cookie: string;
 const sockets: Socket[] = [];
 
 async function start(options: Partial<BackendOptions> = {}): Promise<void> {
   backend = await startBackend({ host: '127.0.0.1', port: 0, log: () => undefined, ...options });
-  consoleApi = new ConsoleClient(backend.origin);
+  consoleApi = new ConsoleClient(backend);
+  cookie = await consoleCookie(backend.consoleUrl);
 }
 
 afterEach(async () => {
@@ -60,7 +63,13 @@ const closedByServer = (socket: Socket): Promise<string> =>
 function getFrom(localAddress: string, path = '/console/api/invites'): Promise<number | string> {
   return new Promise((resolve) => {
     const exchange = request(
-      { host: '127.0.0.1', port: port(), localAddress, path, headers: FRESH_CONNECTION },
+      {
+        host: '127.0.0.1',
+        port: port(),
+        localAddress,
+        path,
+        headers: { ...FRESH_CONNECTION, Cookie: cookie },
+      },
       (response) => {
         response.resume();
         response.on('end', () => resolve(response.statusCode ?? 0));
@@ -113,7 +122,7 @@ describe('connections per address', () => {
 
     const slow = await open('127.0.0.6');
     const answer = closedByServer(slow).then((text) => ({ text, idleOpen }));
-    const request = `GET /console/api/invites HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+    const request = `GET /console/api/invites HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`;
     for (const char of request) {
       slow.write(char);
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -222,40 +231,84 @@ describe('behind a trusted reverse proxy', () => {
   const seen = (remoteAddress: string, headers: Record<string, string>): IncomingMessage =>
     ({ socket: { remoteAddress }, headers }) as unknown as IncomingMessage;
 
-  test.each([
-    ['X-Forwarded-For from the proxy', PROXY, { 'x-forwarded-for': '203.0.113.1' }, '203.0.113.1'],
+  const XFF = 'x-forwarded-for';
+  test.each<[string, string, ProxyHeader, Record<string, string>, string]>([
+    ['X-Forwarded-For from the proxy', PROXY, XFF, { 'x-forwarded-for': '203.0.113.1' }, '203.0.113.1'],
     [
       'the nearest hop, not what the client wrote',
       PROXY,
+      XFF,
       { 'x-forwarded-for': '198.51.100.7, 203.0.113.1' },
       '203.0.113.1',
     ],
-    ['past a second trusted proxy', PROXY, { 'x-forwarded-for': '203.0.113.1, 127.0.0.9' }, '203.0.113.1'],
+    [
+      'past a second trusted proxy',
+      PROXY,
+      XFF,
+      { 'x-forwarded-for': '203.0.113.1, 127.0.0.9' },
+      '203.0.113.1',
+    ],
     [
       'Forwarded with an IPv6 address and port',
       PROXY,
+      'forwarded',
       { forwarded: 'for="[2001:DB8::17]:4711";proto=https' },
       '2001:db8::17',
     ],
     [
-      'Forwarded before X-Forwarded-For',
+      'X-Forwarded-For alone, the Forwarded a visitor sent being ignored',
       PROXY,
+      XFF,
+      { forwarded: 'for=203.0.113.2', 'x-forwarded-for': '203.0.113.3' },
+      '203.0.113.3',
+    ],
+    [
+      'Forwarded alone when the proxy writes that one',
+      PROXY,
+      'forwarded',
       { forwarded: 'for=203.0.113.2', 'x-forwarded-for': '203.0.113.3' },
       '203.0.113.2',
     ],
-    ['the proxy itself when it names nobody', PROXY, {}, PROXY],
-    ['the peer when it is not trusted', '127.0.0.10', { 'x-forwarded-for': '203.0.113.1' }, '127.0.0.10'],
+    [
+      'the proxy itself when its header is missing',
+      PROXY,
+      'forwarded',
+      { 'x-forwarded-for': '203.0.113.3' },
+      PROXY,
+    ],
+    ['the proxy itself when it names nobody', PROXY, XFF, {}, PROXY],
+    [
+      'the peer when it is not trusted',
+      '127.0.0.10',
+      XFF,
+      { 'x-forwarded-for': '203.0.113.1' },
+      '127.0.0.10',
+    ],
     [
       'IPv4 through an IPv6 socket, trusted',
       `::ffff:${PROXY}`,
+      XFF,
       { 'x-forwarded-for': '203.0.113.4' },
       '203.0.113.4',
     ],
-  ])('the client is taken from %s', (_name, peer, headers, client) => {
-    expect(clientAddress(seen(peer, headers), new Set([PROXY, '127.0.0.9']))).toBe(client);
+  ])('the client is taken from %s', (_name, peer, header, headers, client) => {
+    expect(clientAddress(seen(peer, headers), new Set([PROXY, '127.0.0.9']), header)).toBe(client);
   });
 
-  function pairThrough(forwardedFor: string, localAddress = PROXY): Promise<number> {
+  test.each([
+    ['x-forwarded-for', 'x-forwarded-for'],
+    [' Forwarded ', 'forwarded'],
+    ['x-real-ip', null],
+    ['', null],
+  ])('the setting %j names %j', (text, header) => {
+    expect(proxyHeaderOf(text)).toBe(header);
+  });
+
+  function pairThrough(
+    forwardedFor: string,
+    localAddress = PROXY,
+    more: Record<string, string> = {},
+  ): Promise<number> {
     const body = JSON.stringify({ invite_code: 'xxxxxx', device_info: TEST_DEVICE });
     return new Promise((resolve, reject) => {
       const exchange = request(
@@ -269,6 +322,7 @@ describe('behind a trusted reverse proxy', () => {
             ...FRESH_CONNECTION,
             'Content-Type': 'application/json',
             'X-Forwarded-For': forwardedFor,
+            ...more,
           },
         },
         (response) => {
@@ -286,6 +340,24 @@ describe('behind a trusted reverse proxy', () => {
     for (let attempt = 0; attempt < 10; attempt += 1) expect(await pairThrough('203.0.113.1')).toBe(404);
     expect(await pairThrough('203.0.113.1')).toBe(429);
     expect(await pairThrough('203.0.113.2')).toBe(404);
+  });
+
+  test('a visitor who rotates its own Forwarded header through a proxy that writes X-Forwarded-For is still locked', async () => {
+    await start({ trustedProxies: [PROXY] });
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      const forwarded = { Forwarded: `for=198.51.100.${String(attempt)}` };
+      expect(await pairThrough('203.0.113.1', PROXY, forwarded)).toBe(404);
+    }
+    expect(await pairThrough('203.0.113.1', PROXY, { Forwarded: 'for=198.51.100.99' })).toBe(429);
+  });
+
+  test('with a proxy that writes Forwarded, a visitor rotating X-Forwarded-For is still locked', async () => {
+    await start({ trustedProxies: [PROXY], proxyHeader: 'forwarded' });
+    const forwarded = { Forwarded: 'for=203.0.113.1' };
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      expect(await pairThrough(`198.51.100.${String(attempt)}`, PROXY, forwarded)).toBe(404);
+    }
+    expect(await pairThrough('198.51.100.99', PROXY, forwarded)).toBe(429);
   });
 
   test('a client that is not a trusted proxy cannot escape the count with its own header', async () => {

@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server/backend';
 import { pairThroughRest } from './app_session';
-import { ConsoleClient, FRESH_CONNECTION, waitFor } from './console_client';
+import { ConsoleClient, consoleCookie, FRESH_CONNECTION, waitFor } from './console_client';
 
 jest.setTimeout(30_000);
 
@@ -14,7 +14,7 @@ const channels: WebSocket[] = [];
 
 async function start(options: Partial<BackendOptions> = {}): Promise<void> {
   backend = await startBackend({ host: '127.0.0.1', port: 0, log: () => undefined, ...options });
-  consoleApi = new ConsoleClient(backend.origin);
+  consoleApi = new ConsoleClient(backend);
 }
 
 afterEach(async () => {
@@ -143,9 +143,10 @@ describe('channels and HTTP connections count apart', () => {
     const phones = await pairMany(60);
     const opened = await Promise.all(phones.map((phone) => openChannel(phone)));
     expect(opened.filter(({ status }) => status !== 101)).toEqual([]);
+    const cookie = await consoleCookie(backend.consoleUrl);
     const streams = await Promise.all(
       Array.from({ length: 12 }, async () => {
-        const stream = await fetch(`${backend.origin}/console/api/events`);
+        const stream = await fetch(`${backend.origin}/console/api/events`, { headers: { Cookie: cookie } });
         expect(stream.status).toBe(200);
         return stream;
       }),

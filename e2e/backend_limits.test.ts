@@ -21,7 +21,7 @@ async function start(options: Partial<BackendOptions> = {}): Promise<void> {
     now: () => clock,
     ...options,
   });
-  consoleApi = new ConsoleClient(backend.origin);
+  consoleApi = new ConsoleClient(backend);
 }
 
 afterEach(() => backend?.close());

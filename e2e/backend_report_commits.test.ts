@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 async function paired(name: string): Promise<Child> {
-  const { childId } = await pairThroughRest(new ConsoleClient(backend.origin), name);
+  const { childId } = await pairThroughRest(new ConsoleClient(backend), name);
   const child = backend.store.child(childId);
   if (child === undefined) throw new Error(`${name} is not paired`);
   return child;

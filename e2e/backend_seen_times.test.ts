@@ -28,7 +28,7 @@ async function start(options: Partial<BackendOptions> = {}): Promise<RunningBack
     ...options,
   });
   backend = started;
-  consoleApi = new ConsoleClient(started.origin);
+  consoleApi = new ConsoleClient(started);
   return started;
 }
 

@@ -29,6 +29,7 @@ afterEach(() => {
 
 interface Started {
   readonly origin: string;
+  readonly consoleUrl: string;
   readonly exited: Promise<{ code: number | null; output: string }>;
 }
 
@@ -57,20 +58,22 @@ function runMain(env: Record<string, string>): {
 
 async function startMain(): Promise<Started> {
   const { process: child, exited } = runMain({ BACKEND_PORT: '0' });
-  const origin = await new Promise<string>((resolve, reject) => {
+  const consoleUrl = await new Promise<string>((resolve, reject) => {
     let seen = '';
     child.stdout.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      const match = /sur (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+      const match = /^Console parent: (http:\/\/127\.0\.0\.1:\d+\/\?cle=\w+)$/m.exec(seen);
       if (match?.[1] !== undefined) resolve(match[1]);
     });
     void exited.then(({ output }) => reject(new Error(`the backend ended: ${output}`)));
   });
-  return { origin, exited };
+  watchSecret(new URL(consoleUrl).searchParams.get('cle') ?? '');
+  return { origin: new URL(consoleUrl).origin, consoleUrl, exited };
 }
 
-async function pairAndConnect(origin: string): Promise<{ childId: string; token: string; ws: WebSocket }> {
-  const code = await new ConsoleClient(origin).createInvite('Léa');
+async function pairAndConnect(started: Started): Promise<{ childId: string; token: string; ws: WebSocket }> {
+  const { origin } = started;
+  const code = await new ConsoleClient(started).createInvite('Léa');
   const answer = await fetch(`${origin}/api/v1/children/pair`, {
     method: 'POST',
     headers: { ...FRESH_CONNECTION, 'Content-Type': 'application/json' },
@@ -91,8 +94,9 @@ async function pairAndConnect(origin: string): Promise<{ childId: string; token:
 test.each(['SIGTERM', 'SIGINT'] as const)(
   'on %s the channels close as going away, a request in flight is answered, the database is closed and the exit is 0',
   async (signal) => {
-    const { origin, exited } = await startMain();
-    const { childId, token, ws } = await pairAndConnect(origin);
+    const started = await startMain();
+    const { origin, exited } = started;
+    const { childId, token, ws } = await pairAndConnect(started);
     const channelClosed = new Promise<[number, string]>((resolve) =>
       ws.once('close', (code, reason) => resolve([code, String(reason)])),
     );

@@ -56,7 +56,7 @@ const post = (origin: string, path: string, body: unknown, token?: string): Prom
   });
 
 async function pair(backend: RunningBackend, name: string): Promise<{ token: string; childId: string }> {
-  const code = await new ConsoleClient(backend.origin).createInvite(name);
+  const code = await new ConsoleClient(backend).createInvite(name);
   const answer = await post(backend.origin, '/api/v1/children/pair', {
     invite_code: code,
     device_info: DEVICE_INFO,
@@ -78,7 +78,7 @@ test('a restart keeps the pairing: the next report is accepted and the channel o
   const first = await start();
   const { token, childId } = await pair(first, 'Léa');
   expect((await report(first.origin, childId, token, 48.85)).status).toBe(201);
-  const pending = await new ConsoleClient(first.origin).createInvite('Tom');
+  const pending = await new ConsoleClient(first).createInvite('Tom');
   const parentId = first.store.parentId;
   await stop(first);
 
@@ -95,7 +95,7 @@ test('a restart keeps the pairing: the next report is accepted and the channel o
   });
   ws.close();
 
-  const [child] = await new ConsoleClient(second.origin).children();
+  const [child] = await new ConsoleClient(second).children();
   expect(child).toMatchObject({ id: childId, name: 'Léa', deviceInfo: DEVICE_INFO });
   expect(child?.track.map((point) => point.latitude)).toEqual([48.85, 48.86]);
 });
@@ -131,7 +131,7 @@ test('positions and events older than the retention are dropped at start; the ch
 
   clock += 2 * DAY_MS + 1;
   const second = await start({ retentionDays: 5 });
-  const [child] = await new ConsoleClient(second.origin).children();
+  const [child] = await new ConsoleClient(second).children();
   expect(second.store.lastPosition(childId)?.latitude).toBe(11);
   expect(child?.sosEvents).toEqual([]);
   expect((await report(second.origin, childId, token, 12)).status).toBe(201);

@@ -63,7 +63,7 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
   );
   const parent = await context.newPage();
   const errors = collectConsoleErrors(parent);
-  await parent.goto(session.backend.origin);
+  await parent.goto(session.backend.consoleUrl);
 
   await parent.getByLabel("Prénom de l'enfant").fill('Léa');
   await parent.getByRole('button', { name: 'Créer un code' }).click();
@@ -104,7 +104,9 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
   ).toBe(201);
   const alert = parent.locator('#alerts .alert', { hasText: 'SOS de Léa' });
   await alert.waitFor();
-  await expect(alert.textContent()).resolves.toMatch(/à \d\d:\d\d:\d\d — position 48\.86060, 2\.33760/);
+  await expect(alert.textContent()).resolves.toMatch(
+    /à \d\d:\d\d:\d\d \(il\u00a0y\u00a0a\u00a0\d+\u00a0s\) — position 48\.86060, 2\.33760/,
+  );
   expect(await alert.evaluate((element) => getComputedStyle(element).color)).toBe(ALERT_RED);
   expect(await parent.title()).toBe('(1) SOS — Lunivra Vize — Console parent');
   await lea.locator('.map path.sos-marker').waitFor();
@@ -156,7 +158,7 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
 test('names are shown as text, a command to a phone that is off is explained, and a dead backend is announced', async () => {
   const context = await session.browser.newContext({ viewport: { width: 1280, height: 700 } });
   const parent = await context.newPage();
-  await parent.goto(session.backend.origin);
+  await parent.goto(session.backend.consoleUrl);
   const name = '<img src=x onerror=alert(1)>Zoé';
   const code = await session.consoleApi.createInvite(name);
   const paired = await fetch(`${session.backend.origin}/api/v1/children/pair`, {

@@ -45,13 +45,37 @@ export const FRESH_CONNECTION = { Connection: 'close' } as const;
 
 export const TEST_DEVICE = { platform: 'android', version: '14', model: 'Android device' } as const;
 
-export class ConsoleClient {
-  constructor(readonly origin: string) {}
+/** What a client needs of a running backend to open its console. */
+export interface ConsoleAddress {
+  readonly origin: string;
+  /** The printed link, with the console's key. */
+  readonly consoleUrl: string;
+}
 
-  /** As the console's page sends it: writes carry the page's Origin. */
+/** Opens the link as a browser does and answers the cookie it sets, as the request header sends it back. */
+export async function consoleCookie(consoleUrl: string): Promise<string> {
+  const answer = await fetch(consoleUrl, { headers: FRESH_CONNECTION, redirect: 'manual' });
+  const cookie = answer.headers.getSetCookie()[0]?.split(';')[0];
+  if (answer.status !== 303 || cookie === undefined) {
+    throw new Error(`console sign-in refused: ${String(answer.status)}`);
+  }
+  return cookie;
+}
+
+export class ConsoleClient {
+  readonly origin: string;
+  private _cookie: Promise<string> | null = null;
+
+  constructor(private readonly _address: ConsoleAddress) {
+    this.origin = _address.origin;
+  }
+
+  /** As the console's page sends it: with the sign-in cookie, and writes carry the page's Origin. */
   private async _call<T>(method: string, path: string, body?: unknown): Promise<{ status: number; data: T }> {
+    this._cookie ??= consoleCookie(this._address.consoleUrl);
     const headers: Record<string, string> = {
       ...FRESH_CONNECTION,
+      Cookie: await this._cookie,
       ...(method === 'GET' ? {} : { Origin: this.origin }),
     };
     if (body !== undefined) headers['Content-Type'] = 'application/json';

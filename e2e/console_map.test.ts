@@ -52,8 +52,9 @@ interface Phone {
 }
 
 /** A phone paired over REST, reporting a walk of `steps` positions and an SOS at its middle. */
-async function pairedPhone(origin: string, name: string, steps: number): Promise<Phone> {
-  const code = await new ConsoleClient(origin).createInvite(name);
+async function pairedPhone(backend: RunningBackend, name: string, steps: number): Promise<Phone> {
+  const { origin } = backend;
+  const code = await new ConsoleClient(backend).createInvite(name);
   const paired = await fetch(`${origin}/api/v1/children/pair`, {
     method: 'POST',
     headers: { ...FRESH_CONNECTION, 'Content-Type': 'application/json' },
@@ -111,11 +112,11 @@ function watchFaults(page: Page): string[] {
 }
 
 test('without tiles the track, its times, the red SOS marker and the scale draw on a plain ground', async () => {
-  const { origin } = await start();
-  await pairedPhone(origin, 'Léa', 8);
+  const started = await start();
+  await pairedPhone(started, 'Léa', 8);
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   const faults = watchFaults(page);
-  await page.goto(origin);
+  await page.goto(started.consoleUrl);
 
   const map = page.locator('.card .map');
   await map.locator('path.track-line').waitFor();
@@ -171,8 +172,8 @@ test('tiles come from the configured host, credited as set, and the page fits a 
   const tiles = await startTileServer();
   const map = mapSettings(`${tiles.origin}/tiles/{z}/{x}/{y}.png`, 'Tuiles <i>locales</i>');
   if (typeof map === 'string') throw new Error(map);
-  const { origin } = await start({ map });
-  const phone = await pairedPhone(origin, 'Tom', 12);
+  const started = await start({ map });
+  const phone = await pairedPhone(started, 'Tom', 12);
   const ws = await phone.connect();
   for (const [name, width, height] of [
     ['desktop', 1280, 900],
@@ -180,7 +181,7 @@ test('tiles come from the configured host, credited as set, and the page fits a 
   ] as const) {
     const page = await browser.newPage({ viewport: { width, height } });
     const faults = watchFaults(page);
-    await page.goto(origin);
+    await page.goto(started.consoleUrl);
     await page.locator('.map img.leaflet-tile-loaded').first().waitFor();
     expect(await page.locator('.tiles-missing').isHidden()).toBe(true);
     expect(await page.locator('.leaflet-control-attribution').textContent()).toBe('Tuiles <i>locales</i>');
@@ -197,8 +198,8 @@ test('tiles come from the configured host, credited as set, and the page fits a 
 });
 
 test('changes are pushed to the open page, with no reload and no polling', async () => {
-  const { origin } = await start();
-  const phone = await pairedPhone(origin, 'Inès', 2);
+  const started = await start();
+  const phone = await pairedPhone(started, 'Inès', 2);
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   const reads: string[] = [];
   page.on('request', (request) => {
@@ -206,7 +207,7 @@ test('changes are pushed to the open page, with no reload and no polling', async
   });
   let loads = 0;
   page.on('load', () => (loads += 1));
-  await page.goto(origin);
+  await page.goto(started.consoleUrl);
   const card = page.locator('.card');
   await card.locator('.track-count', { hasText: '2 points' }).waitFor();
 
@@ -237,9 +238,9 @@ test('a stopped backend is announced with a growing delay between tries, and its
   const folder = mkdtempSync(join(tmpdir(), 'console-restart-'));
   const database = join(folder, 'backend.sqlite');
   const first = await start({ database });
-  await pairedPhone(first.origin, 'Sami', 2);
+  await pairedPhone(first, 'Sami', 2);
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(first.origin);
+  await page.goto(first.consoleUrl);
   await page.locator('.card .track-count', { hasText: '2 points' }).waitFor();
 
   await first.close();

@@ -94,6 +94,7 @@ describe.each([
     await page.getByRole('button', { name: 'Fermer', exact: true }).click();
 
     await settingsButton(page).click();
+    await page.waitForTimeout(LAYER_MS);
     await page.getByText('Se déconnecter', { exact: true }).click();
     await page.waitForTimeout(LAYER_MS);
     await look('unpair', {

@@ -30,9 +30,14 @@ async function pairedPhone(name: string) {
   return { context, page, errors, requests };
 }
 
+/** A dialog's buttons ignore presses for this long after it opens. */
+const SETTLE_MS = 400;
+
+/** Opens the sheet and waits out its first moment, in which its tiles ignore presses. */
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Paramètres', exact: true }).click();
   await page.getByText('Paramètres', { exact: true }).waitFor();
+  await page.waitForTimeout(SETTLE_MS);
 }
 
 test('unpairing through the sheet returns to the pairing screen and nothing more is reported', async () => {
@@ -40,6 +45,7 @@ test('unpairing through the sheet returns to the pairing screen and nothing more
   await openSettings(page);
   await page.getByText('Se déconnecter', { exact: true }).click();
   await page.getByText('Tu devras demander un nouveau code à tes parents pour te reconnecter.').waitFor();
+  await page.waitForTimeout(SETTLE_MS);
   await page.getByRole('button', { name: 'Déconnecter', exact: true }).click();
 
   await page.getByTestId('pairing-code').waitFor();
@@ -68,6 +74,7 @@ test('the activities dialog lists the position lines, the manual refresh on top'
   await openSettings(page);
   await page.getByText('Voir les activités', { exact: true }).click();
   await page.getByText('Activités récentes').waitFor();
+  await page.waitForTimeout(SETTLE_MS);
   const list = page.getByTestId('activities-list');
   await list.getByText(/Position actualisée manuellement$/).waitFor();
   const lines = (await list.getByText(/^\d\d:\d\d - /).allTextContents()).map((line) =>

@@ -58,21 +58,17 @@ async function expectOneSosAtPosition(name: string): Promise<void> {
   ]);
 }
 
-/** The page's CSS animation state of the countdown circle, which pulses without any script. */
+/** The countdown circle's animations, which the browser runs without any script, and their state. */
 const circleAnimation = (page: Page) =>
   page.getByTestId('sos-countdown').evaluate((element) => {
-    const circle = element.parentElement;
-    const style = circle === null ? null : getComputedStyle(circle);
-    return { name: style?.animationName ?? '', playState: style?.animationPlayState ?? '' };
+    const animations = element.parentElement?.getAnimations() ?? [];
+    return { count: animations.length, playState: animations[0]?.playState ?? '' };
   });
 
 test('"Envoyer maintenant" sends the position at once; the success view closes itself', async () => {
   const phone = await pairedPhone('Inès');
   await openSos(phone.page);
-  expect(await circleAnimation(phone.page)).toEqual({
-    name: expect.stringMatching(/\S/),
-    playState: 'running',
-  });
+  expect(await circleAnimation(phone.page)).toEqual({ count: 1, playState: 'running' });
 
   await phone.page.getByRole('button', { name: "Envoyer maintenant l'alerte SOS" }).click();
   await phone.page.getByText('SOS ENVOYÉ !', { exact: true }).waitFor();

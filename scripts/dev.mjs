@@ -1,15 +1,26 @@
 // The reference backend and Expo's web server together. When one ends, on Ctrl-C, SIGTERM or SIGHUP,
 // both end, with everything they started. `--lan` lets phones on the network reach Metro.
 import { spawn } from 'node:child_process';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { missingDevelopmentParts, notReadyMessage, relayBackendOutput, takenPort } from './dev_support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const lan = process.argv.includes('--lan');
 const STOP_GRACE_MS = 5000;
-const READY_LIMIT_MS = 180_000;
+/** Metro's first start on a cold cache takes a while; past this, silence would look like a hang. */
+const SLOW_START_MS = 60_000;
+
+const missing = missingDevelopmentParts(root);
+if (missing.length > 0) {
+  console.error(
+    `npm run dev a besoin de l'installation de développement (${missing.join(', ')} manquent) : ` +
+      'lancez npm ci, sans --omit=dev.',
+  );
+  process.exit(1);
+}
 
 function portSetting(name, fallback) {
   const text = process.env[name];
@@ -25,27 +36,22 @@ function portSetting(name, fallback) {
 const backendHost = process.env.BACKEND_HOST ?? '127.0.0.1';
 const backendPort = portSetting('BACKEND_PORT', 8000);
 const metroPort = portSetting('RCT_METRO_PORT', 8081);
-const metroHost = lan ? '0.0.0.0' : '127.0.0.1';
 
-/** Answers the error of a listen on that address, or null when the port is free there. */
-function portProblem(host, port) {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', (error) => resolve(error));
-    probe.listen(port, host, () => probe.close(() => resolve(null)));
-  });
-}
+const loopbacks = (host) =>
+  host === '127.0.0.1' || host === '::1' || host === 'localhost' ? ['127.0.0.1', '::1'] : [host];
 
-for (const [what, host, port, variable] of [
-  ['le backend', backendHost, backendPort, 'BACKEND_PORT'],
-  ['Metro', metroHost, metroPort, 'RCT_METRO_PORT'],
+// Expo looks for its port on every address and, finding it taken, stops at an interactive question
+// before anything is served: the port is checked here wherever Expo will look, so it has none to ask.
+for (const [what, port, hosts, variable] of [
+  ['le backend', backendPort, loopbacks(backendHost), 'BACKEND_PORT'],
+  ['Metro', metroPort, ['127.0.0.1', '::1', '::', ...(lan ? ['0.0.0.0'] : [])], 'RCT_METRO_PORT'],
 ]) {
-  const problem = await portProblem(host, port);
-  if (problem === null) continue;
+  const taken = await takenPort(port, hosts);
+  if (taken === null) continue;
   console.error(
-    problem.code === 'EADDRINUSE'
-      ? `Le port ${port} (${what}) est déjà pris: choisissez-en un autre avec ${variable}=<port>.`
-      : `Le port ${port} (${what}) ne peut pas être ouvert sur ${host}: ${problem.message}`,
+    taken.error.code === 'EADDRINUSE'
+      ? `Le port ${port} (${what}) est déjà pris sur ${taken.host}: choisissez-en un autre avec ${variable}=<port>.`
+      : `Le port ${port} (${what}) ne peut pas être ouvert sur ${taken.host}: ${taken.error.message}`,
   );
   process.exit(1);
 }
@@ -57,7 +63,14 @@ const hasDisplay =
   Boolean(process.env.DISPLAY) ||
   Boolean(process.env.WAYLAND_DISPLAY);
 const appOrigin = `http://localhost:${metroPort}`;
-const backendOrigin = `http://${backendHost.includes(':') ? `[${backendHost}]` : backendHost}:${backendPort}`;
+
+if (lan && process.env.EXPO_PUBLIC_API_ORIGIN === undefined) {
+  console.log(
+    `--lan : Metro écoute sur le réseau, mais l'application joint le backend sur http://127.0.0.1:${backendPort}, ` +
+      `l'adresse de bouclage du téléphone. Reliez-le par USB (adb reverse tcp:${backendPort} tcp:${backendPort}), ` +
+      'ou servez le backend derrière TLS et donnez ses adresses dans EXPO_PUBLIC_API_ORIGIN et EXPO_PUBLIC_WS_ORIGIN.',
+  );
+}
 
 const env = {
   ...process.env,
@@ -69,8 +82,23 @@ const env = {
 };
 
 // Each child leads a process group of its own, so that a stop reaches the processes it started too.
+const backend = spawn(bin('tsx'), ['server/main.ts'], {
+  cwd: root,
+  env,
+  stdio: ['ignore', 'pipe', 'inherit'],
+  detached: true,
+});
+// The console's address carries the backend's key, so it is the backend's own line that is relayed.
+let consoleAddress = null;
+relayBackendOutput(
+  backend.stdout,
+  (text) => process.stdout.write(text),
+  (address) => {
+    consoleAddress = address;
+  },
+);
 const children = [
-  spawn(bin('tsx'), ['server/main.ts'], { cwd: root, env, stdio: 'inherit', detached: true }),
+  backend,
   spawn(bin('expo'), ['start', '--web', '--port', String(metroPort), lan ? '--lan' : '--localhost'], {
     cwd: root,
     env,
@@ -125,12 +153,21 @@ function accepts(host, port) {
   });
 }
 
-const connectHost = (host) => (host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host);
 const started = Date.now();
-while (!stopping && Date.now() - started < READY_LIMIT_MS) {
-  if ((await accepts(connectHost(backendHost), backendPort)) && (await accepts('127.0.0.1', metroPort))) {
-    console.log(`\nApplication: ${appOrigin}\nConsole parent: ${backendOrigin}/\n`);
+let warned = false;
+while (!stopping) {
+  const metroReady = await accepts('127.0.0.1', metroPort);
+  if (consoleAddress !== null && metroReady) {
+    console.log(`\nApplication: ${appOrigin}\nConsole parent: ${consoleAddress}\n`);
     break;
+  }
+  if (!warned && Date.now() - started > SLOW_START_MS) {
+    warned = true;
+    const waiting = [
+      ...(consoleAddress === null ? [`le backend (port ${backendPort})`] : []),
+      ...(metroReady ? [] : [`Metro (port ${metroPort})`]),
+    ];
+    console.log(notReadyMessage(waiting, Math.round(SLOW_START_MS / 1000)));
   }
   await new Promise((resolve) => setTimeout(resolve, 500));
 }

@@ -41,11 +41,20 @@ function bareAddress(value: string): string {
   return withPort?.[1] ?? text;
 }
 
-/** The hops a proxy recorded, nearest last: the standard header when present, else the common one. */
-function forwardedChain(request: IncomingMessage): string[] {
-  const standard = request.headers.forwarded;
-  if (standard !== undefined) {
-    return standard.split(',').flatMap((element) => {
+/** The one header a trusted proxy writes; the other passes through as the visitor sent it. */
+export type ProxyHeader = 'x-forwarded-for' | 'forwarded';
+
+export const PROXY_HEADER_NAMES: readonly ProxyHeader[] = ['x-forwarded-for', 'forwarded'];
+
+export function proxyHeaderOf(text: string): ProxyHeader | null {
+  const name = text.trim().toLowerCase();
+  return PROXY_HEADER_NAMES.find((known) => known === name) ?? null;
+}
+
+/** The hops the proxy recorded in its header, nearest last. */
+function forwardedChain(request: IncomingMessage, header: ProxyHeader): string[] {
+  if (header === 'forwarded') {
+    return (request.headers.forwarded ?? '').split(',').flatMap((element) => {
       const pair = element
         .split(';')
         .map((part) => part.trim())
@@ -62,14 +71,18 @@ function forwardedChain(request: IncomingMessage): string[] {
 }
 
 /**
- * The client's address. A request from a trusted proxy names its client in the proxy headers;
+ * The client's address. A request from a trusted proxy names its client in the proxy's header;
  * the hops are read from the nearest, and the first one that is not a trusted proxy is the client,
  * since anything further was written by the client itself. Any other request is its socket's peer.
  */
-export function clientAddress(request: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
+export function clientAddress(
+  request: IncomingMessage,
+  trustedProxies: ReadonlySet<string>,
+  header: ProxyHeader,
+): string {
   const peer = normalizeAddress(request.socket.remoteAddress ?? '');
   if (!trustedProxies.has(peer)) return peer;
-  const hops = forwardedChain(request).map((hop) => (isIP(hop) === 0 ? hop : normalizeAddress(hop)));
+  const hops = forwardedChain(request, header).map((hop) => (isIP(hop) === 0 ? hop : normalizeAddress(hop)));
   for (const hop of hops.reverse()) {
     if (!trustedProxies.has(hop)) return hop;
   }

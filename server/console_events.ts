@@ -1,22 +1,37 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Channel } from './channel';
-import { childrenView, invitesView } from './console_view';
-import { sendJson } from './http_io';
+import { ConsoleModel } from './console_model';
 import type { Store } from './store';
 
 /** Writes close together (a pairing, its first reports) go out as one message. */
 const GATHER_MS = 100;
 /** Lets the page tell a silent backend from a quiet one. */
 const HEARTBEAT_MS = 15_000;
+/** As on the channel: a page that lets this much pile up unread is not reading. */
+const BUFFER_LIMIT_BYTES = 1024 * 1024;
+
+/** The part of an HTTP response that a stream of events writes to. */
+export interface EventStream {
+  writeHead(status: number, headers: Record<string, string>): unknown;
+  write(chunk: string): boolean;
+  end(): unknown;
+  destroy(): unknown;
+  /** Bytes written and not yet handed to the connection. */
+  readonly writableLength: number;
+  on(event: 'close', listener: () => void): unknown;
+}
 
 /**
- * The console's live feed, as Server-Sent Events: the whole state at once, then again after each
- * change. A state is small next to a poll every two seconds, and the page never has to merge.
+ * The console's live feed, as Server-Sent Events: the whole state at once, then what changed.
+ * Each change is read and written out once for all the open pages, and a page that does not read
+ * is dropped before what it leaves unread can grow the backend.
  */
 export class ConsoleEvents {
-  private readonly _streams = new Set<ServerResponse>();
+  private readonly _streams = new Set<EventStream>();
   private readonly _unsubscribe: () => void;
   private readonly _heartbeat: ReturnType<typeof setInterval>;
+  /** Kept while a page is open; its whole state is built once for all the pages that open meanwhile. */
+  private _model: ConsoleModel | null = null;
+  private _stateMessage: string | null = null;
   private _pending: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
 
@@ -25,25 +40,28 @@ export class ConsoleEvents {
     private readonly _channel: Channel,
   ) {
     this._unsubscribe = _store.changes.listen(() => this._schedule());
-    this._heartbeat = setInterval(() => this._broadcast('heartbeat', '{}'), HEARTBEAT_MS);
+    // Time alone changes what is shown too: a point leaves the day's track, an invite code expires.
+    this._heartbeat = setInterval(() => {
+      this._broadcast('event: heartbeat\ndata: {}\n\n');
+      this._schedule();
+    }, HEARTBEAT_MS);
     this._heartbeat.unref();
   }
 
-  open(request: IncomingMessage, response: ServerResponse): void {
-    // The stream stays quiet between changes; the idle-connection limit is for sockets that never ask.
-    if (this._closed) {
-      sendJson(response, 503, { detail: 'Arrêt du serveur' });
-      return;
-    }
-    request.socket.setTimeout(0);
-    response.writeHead(200, {
+  /** False once the feed is closed: the caller answers that the server is stopping. */
+  open(stream: EventStream): boolean {
+    if (this._closed) return false;
+    stream.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
     });
-    this._streams.add(response);
-    response.on('close', () => this._streams.delete(response));
-    response.write(this._message('state', this._state()));
+    this._streams.add(stream);
+    stream.on('close', () => this._forget(stream));
+    this._model ??= new ConsoleModel(this._store, this._channel);
+    this._stateMessage ??= `event: state\ndata: ${JSON.stringify(this._model.state())}\n\n`;
+    this._write(stream, this._stateMessage);
+    return true;
   }
 
   /** Ends every stream, so that a stop does not wait for them. */
@@ -52,32 +70,42 @@ export class ConsoleEvents {
     this._unsubscribe();
     clearInterval(this._heartbeat);
     if (this._pending !== null) clearTimeout(this._pending);
-    for (const response of this._streams) response.end();
+    for (const stream of this._streams) stream.end();
     this._streams.clear();
+    this._model = null;
   }
 
   private _schedule(): void {
-    if (this._pending !== null || this._streams.size === 0) return;
+    if (this._pending !== null || this._model === null) return;
     this._pending = setTimeout(() => {
       this._pending = null;
-      this._broadcast('state', this._state());
+      const patch = this._model?.refresh() ?? null;
+      if (patch === null) return;
+      this._stateMessage = null;
+      this._broadcast(`event: patch\ndata: ${JSON.stringify(patch)}\n\n`);
     }, GATHER_MS);
   }
 
-  private _state(): string {
-    return JSON.stringify({
-      children: childrenView(this._store, this._channel),
-      invites: invitesView(this._store),
-    });
+  private _broadcast(message: string): void {
+    for (const stream of this._streams) this._write(stream, message);
   }
 
-  private _broadcast(event: string, data: string): void {
-    if (this._streams.size === 0) return;
-    const message = this._message(event, data);
-    for (const response of this._streams) response.write(message);
+  private _write(stream: EventStream, message: string): void {
+    if (stream.writableLength > BUFFER_LIMIT_BYTES) {
+      this._forget(stream);
+      stream.destroy();
+      return;
+    }
+    stream.write(message);
   }
 
-  private _message(event: string, data: string): string {
-    return `event: ${event}\ndata: ${data}\n\n`;
+  /** With no page left, nothing is kept: the next one starts from the store. */
+  private _forget(stream: EventStream): void {
+    this._streams.delete(stream);
+    if (this._streams.size > 0) return;
+    this._model = null;
+    this._stateMessage = null;
+    if (this._pending !== null) clearTimeout(this._pending);
+    this._pending = null;
   }
 }

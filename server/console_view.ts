@@ -1,8 +1,9 @@
 import type { Channel } from './channel';
+import type { ChildSummary, ChildView, InviteView } from './console/types';
 import type { Child, Store } from './store';
 
-/** What the console shows of a child, as its JSON interface and its live feed send it. */
-export function childView(child: Child, store: Store, channel: Channel): Record<string, unknown> {
+/** What the console shows of a child but its track, which is large and changes by its end only. */
+export function childSummary(child: Child, store: Store, channel: Channel): ChildSummary {
   const since = channel.connectedSince(child.id);
   return {
     id: child.id,
@@ -15,16 +16,20 @@ export function childView(child: Child, store: Store, channel: Channel): Record<
     location: store.lastPosition(child.id),
     battery: store.lastBattery(child.id),
     sosEvents: store.sosEvents(child.id),
-    track: store.track(child.id),
     commands: store.commands(child.id),
   };
 }
 
-export function childrenView(store: Store, channel: Channel): Record<string, unknown>[] {
+/** What the console shows of a child, as its JSON interface and its live feed send it. */
+export function childView(child: Child, store: Store, channel: Channel): ChildView {
+  return { ...childSummary(child, store, channel), track: store.track(child.id) };
+}
+
+export function childrenView(store: Store, channel: Channel): ChildView[] {
   return store.children().map((child) => childView(child, store, channel));
 }
 
-export function invitesView(store: Store): Record<string, unknown>[] {
+export function invitesView(store: Store): InviteView[] {
   return store
     .openInvites()
     .map((invite) => ({ ...invite, expiresAt: new Date(invite.expiresAt).toISOString() }));

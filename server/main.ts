@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { startBackend } from './backend';
+import { PROXY_HEADER_NAMES, proxyHeaderOf } from './client_address';
+import { consoleLine } from './start_lines';
 import { mapSettings } from './map_settings';
 
 const list = (text: string | undefined): string[] =>
@@ -19,6 +21,8 @@ const port = Number(process.env.BACKEND_PORT ?? '8000');
 const retentionDays = Number(process.env.BACKEND_RETENTION_DAYS ?? '30');
 const database = process.env.BACKEND_DATABASE ?? join(__dirname, '..', 'data', 'backend.sqlite');
 const trustedProxies = list(process.env.BACKEND_TRUSTED_PROXIES);
+const proxyHeaderText = process.env.BACKEND_PROXY_HEADER ?? '';
+const proxyHeader = proxyHeaderOf(proxyHeaderText === '' ? 'x-forwarded-for' : proxyHeaderText);
 const map = mapSettings(process.env.BACKEND_MAP_TILES, process.env.BACKEND_MAP_ATTRIBUTION);
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -30,6 +34,9 @@ if (!Number.isInteger(retentionDays) || retentionDays < 1) {
 const notAddress = trustedProxies.find((item) => isIP(item) === 0);
 if (notAddress !== undefined) {
   fail(`BACKEND_TRUSTED_PROXIES: ${notAddress} n'est pas une adresse IP`);
+}
+if (proxyHeader === null) {
+  fail(`BACKEND_PROXY_HEADER invalide: ${proxyHeaderText} (${PROXY_HEADER_NAMES.join(' ou ')})`);
 }
 if (typeof map === 'string') fail(map);
 
@@ -53,10 +60,13 @@ startBackend({
   trustedProxies,
   maxConnections,
   maxChannels,
+  proxyHeader: proxyHeader ?? undefined,
   map: typeof map === 'string' ? undefined : map,
+  consoleKey: process.env.BACKEND_CONSOLE_KEY === '' ? undefined : process.env.BACKEND_CONSOLE_KEY,
 }).then(
   (backend) => {
-    console.log(`Backend de référence sur ${backend.origin} (console parent: ${backend.origin}/)`);
+    console.log(`Backend de référence sur ${backend.origin}`);
+    console.log(consoleLine(backend.consoleUrl));
     console.log(`Données: ${database}`);
     let stopping = false;
     // The stop is bounded by its grace time, so a second signal has nothing to hurry.

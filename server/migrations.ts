@@ -64,4 +64,6 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX commands_by_child ON commands (child_id, sent_at);
   `,
   'ALTER TABLE children ADD COLUMN channel_seen_at INTEGER;',
+  // The console's key, random per database so that a restart keeps the parent signed in.
+  "INSERT INTO meta (key, value) VALUES ('console_key', lower(hex(randomblob(24))));",
 ];

@@ -1,9 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { clientAddress } from './client_address';
+import { clientAddress, type ProxyHeader } from './client_address';
 import { corsHeaders } from './cors';
 import { isRecord, readJsonObject, sendJson } from './http_io';
 import type { PairingGuard } from './pairing_guard';
 import { checkJsonRequest } from './request_checks';
+import { describeError, storageRefusal } from './storage_errors';
+import { characterCount, cleanedText } from './text_rules';
 import type { Child, DeviceInfo, Store } from './store';
 import { isSendingTime } from './timestamps';
 
@@ -18,6 +20,7 @@ export interface RestContext {
   readonly allowedHosts: ReadonlySet<string>;
   /** Proxies whose headers name the client, normalised. */
   readonly trustedProxies: ReadonlySet<string>;
+  readonly proxyHeader: ProxyHeader;
   readonly log: Log;
 }
 
@@ -100,13 +103,21 @@ function bearerToken(request: IncomingMessage): string | null {
 }
 
 const isDeviceText = (value: unknown): value is string =>
-  typeof value === 'string' && value.length <= DEVICE_TEXT_LIMIT;
+  typeof value === 'string' && characterCount(value) <= DEVICE_TEXT_LIMIT;
 
+/**
+ * The phone's description, cleaned rather than refused: an odd character in a model name must
+ * not stop a child's pairing, and what is kept cannot reorder or forge what a parent reads.
+ */
 function deviceInfoOf(value: unknown): DeviceInfo | null {
   if (!isRecord(value)) return null;
   const { platform, version, model } = value;
   if (!isDeviceText(platform) || !isDeviceText(version) || !isDeviceText(model)) return null;
-  return { platform, version, model };
+  return {
+    platform: cleanedText(platform, DEVICE_TEXT_LIMIT),
+    version: cleanedText(version, DEVICE_TEXT_LIMIT),
+    model: cleanedText(model, DEVICE_TEXT_LIMIT),
+  };
 }
 
 export function isRestPath(pathname: string): boolean {
@@ -137,8 +148,24 @@ export async function handleRest(
     reply(refusal.status, { detail: refusal.detail });
     return;
   }
+  try {
+    await answer(request, pathname, context, reply);
+  } catch (error) {
+    const refusal = storageRefusal(error);
+    if (refusal === null) throw error;
+    context.log(`Écriture refusée: ${describeError(error)}`);
+    reply(refusal.status, refusal.body, refusal.headers);
+  }
+}
+
+async function answer(
+  request: IncomingMessage,
+  pathname: string,
+  context: RestContext,
+  reply: Reply,
+): Promise<void> {
   if (pathname === PAIR_PATH) {
-    const verdict = context.guard.admit(clientAddress(request, context.trustedProxies));
+    const verdict = context.guard.admit(clientAddress(request, context.trustedProxies, context.proxyHeader));
     if (!verdict.allowed) {
       reply(
         429,

@@ -6,6 +6,7 @@ import type { AudioPlayerFactory } from './platform/audio_player/audio_player';
 import type { Battery } from './platform/battery/battery';
 import type { DeviceInfo } from './platform/device_info/device_info';
 import type { Geolocation } from './platform/geolocation/geolocation';
+import { bestEffortHaptics } from './platform/haptics/best_effort';
 import type { Haptics } from './platform/haptics/haptics';
 import type { Preferences } from './platform/preferences/preferences';
 import type { SecureStorage } from './platform/secure_storage/secure_storage';
@@ -18,6 +19,7 @@ import { BatteryService } from './services/battery_service';
 import { CommandService } from './services/command_service';
 import { LocationService } from './services/location_service';
 import { RingService } from './services/ring_service';
+import { SosDeliveryService, type WakeSignal } from './services/sos_delivery_service';
 import { WebSocketService } from './services/websocket_service';
 
 /** What the graph needs from the phone or the browser: the entry passes the real ones, tests fakes. */
@@ -66,19 +68,45 @@ export function buildServiceGraph(
   platform: PlatformImplementations,
   overrides: ServiceGraphOverrides = {},
 ): ServiceGraph {
-  const { haptics, createAudioPlayer } = platform;
+  const { createAudioPlayer } = platform;
+  const haptics = bestEffortHaptics(platform.haptics);
   const apiService = overrides.apiService ?? new ApiService(config, platform.deviceInfo, platform.fetch);
   const authService = new AuthService(apiService, platform.preferences, platform.secureStorage);
-  const locationService = new LocationService(apiService, platform.geolocation);
+  const locationService = new LocationService(apiService, platform.geolocation, platform.appActivity);
   const batteryService = new BatteryService(platform.battery);
   const ringService = new RingService(createAudioPlayer, haptics);
   const webSocketService = new WebSocketService(platform.webSocketFactory, config, platform.appActivity);
   const statusSource = new BroadcastSource<string>();
   const commandService = new CommandService(ringService, locationService, statusSource);
   const unpairing = overrides.unpairing ?? authService;
+  // A task that an earlier run left registered would go on tracking a phone that is not paired.
+  authService.onNotPairedAtStart(() => void locationService.releaseBackgroundUpdates());
+  const activity = platform.appActivity;
+  // An accepted report and the channel's reconnection also tell of the network's return, which a
+  // phone cannot report.
+  const sosWakeSignals: WakeSignal[] = [
+    (listener) => apiService.onReportAccepted(listener),
+    (listener) =>
+      webSocketService.onConnectionChange((connected) => {
+        if (connected) listener();
+      }),
+  ];
+  if (activity !== undefined) {
+    sosWakeSignals.push(
+      (listener) => activity.onBecameActive(listener),
+      (listener) => activity.onNetworkReturned(listener),
+    );
+  }
   const createAuthProvider = (): AuthProvider => new AuthProvider(authService);
   const createTrackingProvider = (): TrackingProvider =>
-    new TrackingProvider(locationService, batteryService, webSocketService, commandService, unpairing);
+    new TrackingProvider(
+      locationService,
+      batteryService,
+      webSocketService,
+      commandService,
+      unpairing,
+      new SosDeliveryService(locationService, sosWakeSignals),
+    );
   return {
     apiService,
     authService,

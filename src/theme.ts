@@ -47,6 +47,9 @@ export const colors = {
   sosSuccess: '#43A047',
   sosSuccessGlow: 'rgba(76, 175, 80, 0.5)',
   sosError: '#FB8C00',
+  /** A keyboard's focus on the red SOS button: a white ring inside a dark one, apart from the glow. */
+  focusRingInner: '#FFFFFF',
+  focusRingOuter: '#1B1B1B',
   /** Under a raised button on a coloured background. */
   raisedButtonShadow: 'rgba(0, 0, 0, 0.3)',
 } as const;

@@ -1,6 +1,6 @@
 import { call, childPath } from './api';
-import { el, find } from './dom';
-import { coordinates, moment } from './format';
+import { el, find, setText } from './dom';
+import { age, coordinates, moment } from './format';
 import type { ChildView, SosEvent } from './types';
 
 interface OpenAlert {
@@ -13,6 +13,8 @@ export class AlertList {
   private readonly _title = document.title;
   /** What the region last showed: a live region is announced again whenever it changes. */
   private _shown = '';
+  /** Each alert's age, written again every second in place, outside what the region announces. */
+  private _ages: { readonly node: HTMLElement; readonly receivedAt: string }[] = [];
 
   constructor(
     private readonly _section: HTMLElement,
@@ -29,10 +31,13 @@ export class AlertList {
       ({ child, event }) => `${child.name} ${moment(event.receivedAt, now)} ${coordinates(event)}`,
     );
     const signature = JSON.stringify([online, open.map(({ event }) => event.id), lines]);
-    if (signature === this._shown) return;
-    this._shown = signature;
-    this._section.hidden = open.length === 0;
-    find(this._section, 'ul').replaceChildren(...open.map((alert) => this._item(alert, online, now)));
+    if (signature !== this._shown) {
+      this._shown = signature;
+      this._ages = [];
+      this._section.hidden = open.length === 0;
+      find(this._section, 'ul').replaceChildren(...open.map((alert) => this._item(alert, online, now)));
+    }
+    for (const { node, receivedAt } of this._ages) setText(node, ` (${age(receivedAt, now.getTime())})`);
   }
 
   private _item({ child, event }: OpenAlert, online: boolean, now: Date): HTMLElement {
@@ -40,9 +45,14 @@ export class AlertList {
     const locate = el('button', 'link');
     locate.type = 'button';
     locate.title = 'Centrer la carte sur cette alerte';
+    const ageNode = el('span', 'alert-age');
+    ageNode.setAttribute('aria-hidden', 'true');
+    this._ages.push({ node: ageNode, receivedAt: event.receivedAt });
     locate.append(
       el('strong', '', `SOS de ${child.name}`),
-      el('span', '', ` ${moment(event.receivedAt, now)} — position ${coordinates(event)}`),
+      el('span', '', ` ${moment(event.receivedAt, now)}`),
+      ageNode,
+      el('span', '', ` — position ${coordinates(event)}`),
     );
     locate.addEventListener('click', () => this._focus(child.id, event.id));
     const seen = el('button', '', "J'ai vu l'alerte");

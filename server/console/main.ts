@@ -4,16 +4,10 @@ import { ChildCard } from './child_card';
 import { el, find, setText } from './dom';
 import { clock, dateTime, isToday, seconds } from './format';
 import { showInvites } from './invites';
-import { LiveFeed } from './live_feed';
+import { Overview } from './overview';
+import { applyPatch, isConsolePatch, isConsoleState } from './feed_state';
+import { SharedFeed } from './shared_feed';
 import type { ConsoleState, MapConfig } from './types';
-
-const isConsoleState = (value: unknown): value is ConsoleState =>
-  typeof value === 'object' &&
-  value !== null &&
-  'children' in value &&
-  Array.isArray(value.children) &&
-  'invites' in value &&
-  Array.isArray(value.invites);
 
 interface View {
   data: ConsoleState | null;
@@ -21,13 +15,18 @@ interface View {
   /** When the stream last showed the backend alive: the shown data hold until then. */
   liveAt: string | null;
   retryAt: number | null;
+  /** Why the backend refused the stream, in its words; null when it was lost or is live. */
+  refusal: string | null;
 }
 
-const view: View = { data: null, online: true, liveAt: null, retryAt: null };
+const view: View = { data: null, online: true, liveAt: null, retryAt: null, refusal: null };
 const cards = new Map<string, ChildCard>();
 const template = find<HTMLTemplateElement>(document, '#child-template');
 const alerts = new AlertList(find(document, '#alerts'), (childId, eventId) =>
   cards.get(childId)?.focusSos(eventId),
+);
+const overview = new Overview(find(document, '#overview'), (childId) =>
+  cards.get(childId)?.element.scrollIntoView({ block: 'start' }),
 );
 /** Read once from the backend; undefined until then, null when it could not be read. */
 let mapConfig: MapConfig | null | undefined;
@@ -37,11 +36,14 @@ function bannerText(now: Date): string {
     view.retryAt === null || view.retryAt <= now.getTime()
       ? 'Nouvel essai en cours…'
       : `Nouvel essai dans ${seconds(Math.ceil((view.retryAt - now.getTime()) / 1000))}.`;
-  if (view.liveAt === null) return `Le serveur ne répond pas. ${retry}`;
+  const cause = view.refusal === null ? 'Le serveur ne répond pas' : view.refusal;
+  if (view.liveAt === null) return `${cause}. ${retry}`;
   const since = isToday(view.liveAt, now)
     ? `de ${clock(view.liveAt)}`
     : dateTime(view.liveAt).replace(/^le /, 'du ');
-  return `Le serveur ne répond pas : les données affichées datent ${since}. ${retry}`;
+  return view.refusal === null
+    ? `${cause} : les données affichées datent ${since}. ${retry}`
+    : `${cause}. Les données affichées datent ${since}. ${retry}`;
 }
 
 function showChildren(now: Date): void {
@@ -90,30 +92,41 @@ function render(): void {
   setText(find(document, '#updated'), view.liveAt === null ? '' : view.online ? 'En direct' : '');
   showInvites(find(document, '#invites'), view.data?.invites ?? [], now);
   alerts.show(view.data?.children ?? [], view.online, now);
+  overview.show(view.data?.children ?? [], view.online, now);
   showChildren(now);
 }
 
-/** States are applied in order, the first after the map's settings are known. */
+/** States and changes are applied in order, the first after the map's settings are known. */
 let applying: Promise<void> = Promise.resolve();
 
-const feed = new LiveFeed('/console/api/events', {
+function apply(next: (current: ConsoleState | null) => ConsoleState | null): void {
+  applying = applying.then(async () => {
+    mapConfig ??= await loadMapConfig();
+    const data = next(view.data);
+    if (data === null) return;
+    view.data = data;
+    view.online = true;
+    view.retryAt = null;
+    view.refusal = null;
+    view.liveAt = new Date().toISOString();
+    render();
+  });
+}
+
+const feed = new SharedFeed('/console/api/events', {
   state(data) {
-    if (!isConsoleState(data)) return;
-    applying = applying.then(async () => {
-      mapConfig ??= await loadMapConfig();
-      view.data = data;
-      view.online = true;
-      view.retryAt = null;
-      view.liveAt = new Date().toISOString();
-      render();
-    });
+    if (isConsoleState(data)) apply(() => data);
+  },
+  patch(data) {
+    if (isConsolePatch(data)) apply((current) => (current === null ? null : applyPatch(current, data)));
   },
   alive() {
     if (view.online) view.liveAt = new Date().toISOString();
   },
-  lost(retryAt) {
+  lost(retryAt, refusal) {
     view.online = false;
     view.retryAt = retryAt;
+    view.refusal = refusal;
     render();
   },
 });

@@ -31,7 +31,7 @@ export interface CommandRecord {
   } | null;
 }
 
-export interface ChildView {
+export interface ChildSummary {
   readonly id: string;
   readonly name: string;
   readonly pairedAt: string;
@@ -46,8 +46,12 @@ export interface ChildView {
     readonly receivedAt: string;
   } | null;
   readonly sosEvents: readonly SosEvent[];
-  readonly track: readonly TrackPoint[];
   readonly commands: readonly CommandRecord[];
+}
+
+export interface ChildView extends ChildSummary {
+  /** The positions of the last day, oldest first. */
+  readonly track: readonly TrackPoint[];
 }
 
 export interface InviteView {
@@ -59,6 +63,31 @@ export interface InviteView {
 export interface ConsoleState {
   readonly children: readonly ChildView[];
   readonly invites: readonly InviteView[];
+}
+
+/** How a child's track moved on: points dropped from its start, points added at its end. */
+export interface TrackChange {
+  /** The track is `added` alone; otherwise the points received before `from` are dropped first. */
+  readonly reset: boolean;
+  readonly from: string | null;
+  readonly added: readonly TrackPoint[];
+}
+
+export interface ChildPatch {
+  readonly id: string;
+  /** A child that was not there before, whole. */
+  readonly added?: ChildView;
+  /** The facts that changed, each whole. */
+  readonly view?: Partial<ChildSummary>;
+  readonly track?: TrackChange;
+}
+
+/** What changed since the last message of the live feed. */
+export interface ConsolePatch {
+  /** The children in their order, when one came or went. */
+  readonly ids?: readonly string[];
+  readonly children?: readonly ChildPatch[];
+  readonly invites?: readonly InviteView[];
 }
 
 export interface MapConfig {

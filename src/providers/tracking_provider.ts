@@ -5,6 +5,11 @@ import { type Command, commandDisplayName } from '../models/command';
 import type { BatteryService } from '../services/battery_service';
 import type { CommandService } from '../services/command_service';
 import type { LocationService } from '../services/location_service';
+import {
+  type SosDeliveryService,
+  type SosRetryOutcome,
+  sosRetryLine,
+} from '../services/sos_delivery_service';
 import type { WebSocketService } from '../services/websocket_service';
 import { padDigits } from '../lib/digits';
 
@@ -30,6 +35,10 @@ export class TrackingProvider extends ChangeNotifier {
   private _connectionSubscription: Subscription | null = null;
   private _batterySubscription: Subscription | null = null;
   private readonly _unpairedSubscription: Subscription;
+  private readonly _lateStartSubscription: Subscription;
+  private readonly _sosRetrySubscription: Subscription;
+  /** The last line of an undelivered retry, replaced by the next one while still the newest. */
+  private _sosRetryLine: string | null = null;
   /** Bumped on unpairing, so that an initialisation still under way stops at its next step. */
   private _pairingEpoch = 0;
   private _initializing: {
@@ -45,9 +54,12 @@ export class TrackingProvider extends ChangeNotifier {
     private readonly _webSocketService: WebSocketService,
     private readonly _commandService: CommandService,
     unpairing: UnpairingSignal,
+    private readonly _sosDelivery: SosDeliveryService,
   ) {
     super();
     this._unpairedSubscription = unpairing.onUnpaired(() => this._handleUnpaired());
+    this._lateStartSubscription = _locationService.onLateStart(() => this._handleLateStart());
+    this._sosRetrySubscription = _sosDelivery.onRetried((outcome) => this._handleSosRetry(outcome));
   }
 
   get isTracking(): boolean {
@@ -64,6 +76,11 @@ export class TrackingProvider extends ChangeNotifier {
 
   get isLowBattery(): boolean {
     return this._batteryService.batteryLevel <= 20 && !this._batteryService.isCharging;
+  }
+
+  /** An alert that the parents have not received yet is being sent again by itself. */
+  get isSosPending(): boolean {
+    return this._sosDelivery.isPending;
   }
 
   get recentActivities(): readonly string[] {
@@ -116,12 +133,15 @@ export class TrackingProvider extends ChangeNotifier {
 
   async startTracking(): Promise<void> {
     const epoch = this._pairingEpoch;
-    // An unpairing during a wait has already stopped everything; whatever starts late is stopped again.
+    /**
+     * An unpairing during a wait has already stopped everything, and each service's start that
+     * the stop overtook starts nothing; stopping here again would stop a later pairing's start.
+     */
     const superseded = (): boolean => epoch !== this._pairingEpoch || this.disposed;
     try {
       this._addActivity('Démarrage surveillance...');
       const tracking = await this._locationService.startTracking();
-      if (superseded()) return this._locationService.stopTracking();
+      if (superseded()) return;
       if (tracking) {
         this._isTracking = true;
         this._addActivity('GPS activé');
@@ -129,10 +149,10 @@ export class TrackingProvider extends ChangeNotifier {
         this._addActivity('Erreur activation GPS');
       }
       await this._batteryService.startMonitoring();
-      if (superseded()) return this._stopServices();
+      if (superseded()) return;
       this._addActivity('Surveillance batterie active');
       const connected = await this._webSocketService.connect();
-      if (superseded()) return this._stopServices();
+      if (superseded()) return;
       if (connected) {
         this._isConnected = true;
         this._addActivity('Connexion parent établie');
@@ -172,7 +192,7 @@ export class TrackingProvider extends ChangeNotifier {
     try {
       this._addActivity('🆘 ALERTE SOS envoyée');
       this.notifyListeners();
-      const sent = await this._locationService.sendSosLocation();
+      const sent = await this._sosDelivery.send();
       this._addActivity(sent ? '✅ SOS confirmé par les parents' : '❌ Erreur SOS - Retry automatique');
       this.notifyListeners();
       return sent;
@@ -188,12 +208,22 @@ export class TrackingProvider extends ChangeNotifier {
   override dispose(): void {
     this._cancelFollowing();
     this._unpairedSubscription.cancel();
+    this._lateStartSubscription.cancel();
+    this._sosRetrySubscription.cancel();
+    this._sosDelivery.drop();
     this.stopTracking();
+    void this._commandService.stopAll();
     super.dispose();
   }
 
   async _handleCommand(command: Command): Promise<void> {
     const label = commandDisplayName(command.type);
+    const epoch = this._pairingEpoch;
+    // A command of a pairing that has ended is answered to nobody: the channel may serve the next one.
+    const answer = (success: boolean, error: string | null): void => {
+      if (epoch === this._pairingEpoch)
+        this._webSocketService.sendCommandResponse(command.id, success, error);
+    };
     try {
       log.debug(`Commande ${label} reçue`);
       this._addActivity(`📞 ${label} demandé par parent`);
@@ -204,7 +234,7 @@ export class TrackingProvider extends ChangeNotifier {
         throw new Error(`résultat sans "success" booléen: ${JSON.stringify(success) ?? 'undefined'}`);
       }
       const error = typeof result.error === 'string' ? result.error : null;
-      this._webSocketService.sendCommandResponse(command.id, success, error);
+      answer(success, error);
       if (success) {
         log.debug(`${label} exécuté`);
         this._addActivity(`✅ ${label} terminé`);
@@ -215,7 +245,7 @@ export class TrackingProvider extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       const description = describeError(error);
-      this._webSocketService.sendCommandResponse(command.id, false, description);
+      answer(false, description);
       this._addActivity(`❌ Erreur traitement commande: ${description}`);
       this.notifyListeners();
     }
@@ -279,11 +309,31 @@ export class TrackingProvider extends ChangeNotifier {
     this._batterySubscription = null;
   }
 
+  /** The child turned location on after a refused start: the first outcome line stays, this one follows it. */
+  private _handleLateStart(): void {
+    if (this._isTracking) return;
+    this._isTracking = true;
+    this._addActivity('GPS activé');
+    this.notifyListeners();
+  }
+
+  /** A failed retry's line takes the place of the previous one when nothing came between them. */
+  private _handleSosRetry(outcome: SosRetryOutcome): void {
+    if (this._sosRetryLine !== null && this._activities[0] === this._sosRetryLine) this._activities.shift();
+    this._addActivity(sosRetryLine(outcome));
+    this._sosRetryLine = outcome.delivered ? null : (this._activities[0] ?? null);
+    this.notifyListeners();
+  }
+
   /** Ends reporting for the old pairing; the next home screen initialises again with new credentials. */
   private _handleUnpaired(): void {
+    this._sosDelivery.drop();
     this._pairingEpoch += 1;
     this._cancelFollowing();
     this._isInitialized = false;
     this.stopTracking();
+    // No parent is left to stop a ring or a listening mode once the phone is unpaired.
+    void this._commandService.stopAll();
+    void this._locationService.releaseBackgroundUpdates();
   }
 }

@@ -5,6 +5,8 @@ import { describeError, log, maskSecrets } from '../lib/log';
 import { isConnectionFailure } from '../lib/network_failure';
 import { decodeResponseText } from '../lib/response_text';
 import { formatSendingTime } from '../lib/sending_time';
+import { ListenerSet } from '../lib/listener_set';
+import type { Subscription } from '../lib/subscription';
 import type { DeviceInfo } from '../platform/device_info/device_info';
 import { isRecord, ownValue } from '../lib/records';
 
@@ -70,6 +72,9 @@ const SOS_REPORT: Report = {
 export class ApiService {
   private _token: string | null = null;
   private _childId: string | null = null;
+  private readonly _acceptedListeners = new ListenerSet<[]>((error) =>
+    log.line(`Erreur écouteur rapport accepté: ${describeError(error)}`),
+  );
 
   constructor(
     private readonly _config: Pick<BackendConfig, 'apiOrigin'>,
@@ -143,6 +148,11 @@ export class ApiService {
     return headers;
   }
 
+  /** Told each time the backend accepts a report: the network is there again. */
+  onReportAccepted(listener: () => void): Subscription {
+    return this._acceptedListeners.add(listener);
+  }
+
   private async _report(report: Report, body: (childId: string) => object): Promise<boolean> {
     const childId = this._childId;
     if (childId === null) return false;
@@ -155,7 +165,11 @@ export class ApiService {
         return response.status;
       },
     );
-    if (outcome.kind === 'answered') return report.accepted.includes(outcome.value);
+    if (outcome.kind === 'answered') {
+      const accepted = report.accepted.includes(outcome.value);
+      if (accepted) this._acceptedListeners.notify();
+      return accepted;
+    }
     if (outcome.kind === 'redirected') return false;
     log.line(report.failurePrefix + outcome.description);
     return false;

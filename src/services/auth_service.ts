@@ -49,6 +49,10 @@ export class AuthService {
     log.line(`Erreur écouteur déconnexion: ${describeError(error)}`),
   );
 
+  private readonly _notPairedAtStartListeners = new ListenerSet<[]>((error) =>
+    log.line(`Erreur écouteur démarrage non couplé: ${describeError(error)}`),
+  );
+
   constructor(
     private readonly _apiService: ApiService,
     private readonly _preferences: Preferences,
@@ -60,7 +64,18 @@ export class AuthService {
     return this._unpairedListeners.add(listener);
   }
 
+  /** Told each time a load of the stored credentials finds none usable. */
+  onNotPairedAtStart(listener: () => void): Subscription {
+    return this._notPairedAtStartListeners.add(listener);
+  }
+
   async loadStoredAuth(): Promise<StoredCredentials | null> {
+    const credentials = await this._readStoredAuth();
+    if (credentials === null) this._notPairedAtStartListeners.notify();
+    return credentials;
+  }
+
+  private async _readStoredAuth(): Promise<StoredCredentials | null> {
     let secret: string | null = null;
     try {
       const secured = await this._secureStorage.read(TOKEN_KEY);
@@ -103,7 +118,9 @@ export class AuthService {
       const childId = requireText(field(child, 'id'), 'child.id');
       const childName = requireText(field(child, 'name'), 'child.name');
       const parentId = requireText(field(field(body, 'parent'), 'id'), 'parent.id');
-      await this._saveAuthData(secret, childId, childName, parentId);
+      const saveFailure = await this._saveAuthData(secret, childId, childName, parentId);
+      // Paired in memory only, the phone would start nothing and be unpaired at the next start.
+      if (saveFailure !== null) throw new Error(`enregistrement impossible (${describeError(saveFailure)})`);
       this._apiService.setAuth(secret, childId);
       return { success: true, childId, childName, parentId };
     } catch (error) {
@@ -114,17 +131,31 @@ export class AuthService {
     }
   }
 
-  /** A failed write is only logged: the pairing itself has succeeded. */
-  async _saveAuthData(token: string, childId: string, childName: string, parentId: string): Promise<void> {
+  /** All four values or none: the failure of a write is given back once what was written is removed. */
+  async _saveAuthData(token: string, childId: string, childName: string, parentId: string): Promise<unknown> {
     try {
       await this._secureStorage.write(TOKEN_KEY, token);
       await this._preferences.setString(CHILD_ID_KEY, childId);
       await this._preferences.setString(CHILD_NAME_KEY, childName);
       await this._preferences.setString(PARENT_ID_KEY, parentId);
+      return null;
     } catch (error) {
       const line = maskSecrets(`Erreur sauvegarde auth: ${describeError(error)}`, [token]);
       log.line(line);
+      await this._forgetPartialSave();
+      return error ?? new Error('écriture refusée');
     }
+  }
+
+  /** Each value on its own: one that cannot be removed does not keep the others. */
+  private async _forgetPartialSave(): Promise<void> {
+    const removals = [
+      () => this._secureStorage.delete(TOKEN_KEY),
+      () => this._preferences.remove(CHILD_ID_KEY),
+      () => this._preferences.remove(CHILD_NAME_KEY),
+      () => this._preferences.remove(PARENT_ID_KEY),
+    ];
+    await Promise.allSettled(removals.map(async (remove) => remove()));
   }
 
   /**

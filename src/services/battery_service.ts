@@ -25,6 +25,8 @@ export class BatteryService {
   private _monitorTimer: ReturnType<typeof setInterval> | null = null;
   private _stateSubscription: Subscription | null = null;
   private readonly _changes = new BroadcastSource<void>();
+  /** Counts the stops: a start or a reading still waiting when one comes subscribes to nothing. */
+  private _stops = 0;
 
   constructor(
     private readonly _battery: Battery,
@@ -56,10 +58,11 @@ export class BatteryService {
    */
   async startMonitoring(): Promise<void> {
     if (this._isMonitoring) return;
+    const stops = this._stops;
     try {
       const read = await this._readBatteryInfo();
-      // A concurrent start may have finished during the reading.
-      if (this._isMonitoring) return;
+      // A concurrent start may have finished during the reading, or a stop come.
+      if (this._isMonitoring || stops !== this._stops) return;
       this._monitorTimer = setInterval(() => void this._updateBatteryInfo(), CHECK_PERIOD_MS);
       this._isMonitoring = true;
       log.line('Surveillance batterie démarrée');
@@ -71,12 +74,15 @@ export class BatteryService {
 
   /** Whether level and state were both read; a failure is logged here. */
   private async _readBatteryInfo(): Promise<boolean> {
+    const stops = this._stops;
     try {
       const level = checkedLevel(await this._battery.getLevel());
       this._store(level, this._isCharging);
       const state = await this._battery.getState();
       this._store(level, isChargingState(state));
-      this._stateSubscription ??= this._battery.onStateChange((next) => this._handleStateChange(next));
+      if (stops === this._stops) {
+        this._stateSubscription ??= this._battery.onStateChange((next) => this._handleStateChange(next));
+      }
       log.line(`Batterie initialisée: ${String(this._batteryLevel)}%, Charge: ${String(this._isCharging)}`);
       return true;
     } catch (error) {
@@ -113,6 +119,7 @@ export class BatteryService {
   }
 
   stopMonitoring(): void {
+    this._stops += 1;
     if (this._monitorTimer !== null) clearInterval(this._monitorTimer);
     this._monitorTimer = null;
     this._isMonitoring = false;

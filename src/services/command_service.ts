@@ -12,6 +12,8 @@ import { kindOfValue } from '../lib/value_kind';
 
 export interface PositionReader {
   getCurrentPosition(): Promise<Position | null>;
+  /** Posts one position to the backend; true when it was taken. */
+  reportPosition(position: Position): Promise<boolean>;
 }
 
 export type CommandLocation = {
@@ -55,6 +57,8 @@ export class CommandService {
   readonly statusStream: Stream<string>;
   /** Settles when the last line emitted has been handed to every listener present at its emission. */
   private _delivered: Promise<void> = Promise.resolve();
+  /** The end of each listening mode under way, so that none outlives the pairing that asked for it. */
+  private readonly _listenTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly _ringService: RingService,
@@ -62,6 +66,13 @@ export class CommandService {
     private readonly _statusStreamController: BroadcastSource<string>,
   ) {
     this.statusStream = _statusStreamController.stream;
+  }
+
+  /** Ends what the parents started: the ring with its vibration, and every listening mode, silently. */
+  async stopAll(): Promise<void> {
+    for (const timer of this._listenTimers) clearTimeout(timer);
+    this._listenTimers.clear();
+    await this._ringService.stopRinging();
   }
 
   /** Yields once its status lines have reached their listeners, so that they come before its outcome. */
@@ -105,7 +116,11 @@ export class CommandService {
     try {
       this._emit('Mode écoute activé');
       const duration = commandDuration(command, DEFAULT_LISTEN_SECONDS);
-      setTimeout(() => this._emit('Mode écoute terminé'), timerDelayMs(duration.seconds));
+      const timer = setTimeout(() => {
+        this._listenTimers.delete(timer);
+        this._emit('Mode écoute terminé');
+      }, timerDelayMs(duration.seconds));
+      this._listenTimers.add(timer);
       return {
         success: true,
         message: 'Mode écoute activé',
@@ -124,6 +139,8 @@ export class CommandService {
         this._emit("Impossible d'obtenir la position");
         return { success: false, error: 'Position GPS non disponible' };
       }
+      // The parent's map shows what the backend holds: the fix goes there before the answer says so.
+      await this._locationService.reportPosition(position);
       const { latitude, longitude, accuracy } = position;
       this._emit(`Position envoyée: ${latitude.toFixed(6)}, ${longitude.toFixed(6)}`);
       return {

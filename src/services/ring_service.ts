@@ -7,6 +7,7 @@ import type {
   PlaybackStatus,
   SoundAsset,
 } from '../platform/audio_player/audio_player';
+import { bestEffortHaptics } from '../platform/haptics/best_effort';
 import type { Haptics, RepeatingVibration } from '../platform/haptics/haptics';
 
 const RING_TONE: SoundAsset = 'sounds/ring_tone.mp3';
@@ -32,7 +33,6 @@ const SOS_PATTERN: readonly SosSignal[] = [
   short(0),
 ];
 
-/** Best effort: a haptic signal that fails must not disturb the sound or the pattern. */
 const ignoreFailure = (): void => undefined;
 
 /** Rings the phone on a parent's request and gives the SOS alarm its sound and vibrations. */
@@ -51,17 +51,19 @@ export class RingService {
    * player: on the web the later start's stop makes the earlier start's pending play fail.
    */
   private _ringStarts = 0;
+  /** The value of `_ringStarts` at the last `stopRinging`: a start it overtook must not leave the tone on. */
+  private _stoppedAtStart = -1;
   /** The vibrator follows the tone: another app taking the audio focus pauses both. */
   private _isVibrating = false;
   private _isSosSounding = false;
   /** Counts `stopSosSound` calls, so that an SOS sound still starting learns it was stopped. */
   private _sosStops = 0;
   private readonly _sosStepTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** A haptic signal that fails must not disturb the sound, the pattern or the outcome. */
+  private readonly _haptics: Haptics;
 
-  constructor(
-    createPlayer: AudioPlayerFactory,
-    private readonly _haptics: Haptics,
-  ) {
+  constructor(createPlayer: AudioPlayerFactory, haptics: Haptics) {
+    this._haptics = bestEffortHaptics(haptics);
     this._audioPlayer = createPlayer();
     this._audioPlayer.setLooping(true).catch((error: unknown) => {
       log.line(`Erreur mode boucle: ${describeError(error)}`);
@@ -71,17 +73,20 @@ export class RingService {
   async startRinging(durationSeconds: number): Promise<void> {
     const start = ++this._ringStarts;
     const overtaken = (): boolean => start !== this._ringStarts;
-    if (this._isRinging) await this.stopRinging();
+    if (this._isRinging) await this._stop();
     if (overtaken()) return;
     let sounding = false;
     try {
       this._isRinging = true;
       await this._audioPlayer.setVolume(1.0);
       if (overtaken()) return;
-      await this._haptics.heavyImpact();
-      if (overtaken()) return;
+      // Not waited for: a tap that never settles must not hold the ring back.
+      void this._haptics.heavyImpact();
       await this._audioPlayer.play(RING_TONE);
-      if (overtaken()) return;
+      if (overtaken()) {
+        if (this._stoppedAtStart === this._ringStarts) await this._audioPlayer.stop().catch(ignoreFailure);
+        return;
+      }
       sounding = true;
       this._isSosSounding = false;
       log.line('Sonnerie démarrée');
@@ -101,7 +106,14 @@ export class RingService {
     }
   }
 
+  /** Also overtakes a start still under way, which then rings no more. */
   async stopRinging(): Promise<void> {
+    this._ringStarts += 1;
+    this._stoppedAtStart = this._ringStarts;
+    await this._stop();
+  }
+
+  private async _stop(): Promise<void> {
     if (!this._isRinging) return;
     try {
       this._isRinging = false;
@@ -124,7 +136,7 @@ export class RingService {
       // A start cut short by the screen's closing is no failure to tell.
       if (this._sosStops !== stopsBefore) return;
       log.line(`Erreur son SOS: ${describeError(error)}`);
-      await this._haptics.heavyImpact().catch(ignoreFailure);
+      void this._haptics.heavyImpact();
       return;
     }
     this._isSosSounding = true;
@@ -162,13 +174,13 @@ export class RingService {
 
   private _startVibration(): void {
     this._isVibrating = true;
-    this._haptics.startRepeatingVibration(RING_VIBRATION).catch(ignoreFailure);
+    void this._haptics.startRepeatingVibration(RING_VIBRATION);
   }
 
   private _stopVibration(): void {
     if (!this._isVibrating) return;
     this._isVibrating = false;
-    this._haptics.stopRepeatingVibration().catch(ignoreFailure);
+    void this._haptics.stopRepeatingVibration();
   }
 
   private _disarmStop(): void {
@@ -181,8 +193,7 @@ export class RingService {
   private _playSosVibration(step: number): void {
     const signal = SOS_PATTERN[step];
     if (signal === undefined) return;
-    const haptic = signal.haptic === 'heavy' ? this._haptics.heavyImpact() : this._haptics.selectionClick();
-    haptic.catch(ignoreFailure);
+    void (signal.haptic === 'heavy' ? this._haptics.heavyImpact() : this._haptics.selectionClick());
     const timer = setTimeout(() => {
       this._sosStepTimers.delete(timer);
       this._playSosVibration(step + 1);

@@ -26,12 +26,28 @@ const RECONNECT_DELAY_MS = 5_000;
 const SILENCE_LIMIT_MS = 90_000;
 /** A ping that actually left and had no frame in answer for this long: the link is dead. */
 const ANSWER_LIMIT_MS = 90_000;
+/**
+ * On a return to the front the link is tested at once: a phone woken after a pause may hold a
+ * link that died meanwhile, which the silence rules would find only a minute or more later.
+ */
+const PROBE_LIMIT_MS = 5_000;
 /** A handshake that never answers (a half-open link) would otherwise leave the phone unreachable for good. */
 const HANDSHAKE_LIMIT_MS = 30_000;
 /** Distinct unknown types a connection logs; a peer inventing new ones ends up unheard. */
 const MAX_LOGGED_UNKNOWN_TYPES = 20;
 /** Frames a connection logs as failing; a peer sending nothing but bad frames ends up unheard. */
 const MAX_LOGGED_FRAME_FAILURES = 20;
+/** Answers kept while the link is down; past these the parent has long read "sans réponse". */
+const MAX_KEPT_RESPONSES = 20;
+const KEPT_RESPONSE_LIMIT_MS = 120_000;
+
+/** A command's answer that could not leave yet; its sending time is taken when it does. */
+interface KeptResponse {
+  readonly commandId: string;
+  readonly success: boolean;
+  readonly error: string | null;
+  readonly keptAt: number;
+}
 
 /** One opened connection handle; its events count only while it is the service's current link. */
 interface Link {
@@ -86,11 +102,16 @@ export class WebSocketService {
   /** When the ticker's next tick is due; the lateness of a tick is time the timers were held. */
   private _tickDueAt = 0;
   private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The answer limit of the ping sent on a return to the front; any frame ends it. */
+  private _probeTimer: ReturnType<typeof setTimeout> | null = null;
   private _handshake: Handshake | null = null;
   private readonly _connectionListeners = new ListenerSet<[boolean]>((error) =>
     this._logFailure('Erreur écouteur connexion WebSocket: ', error),
   );
   private _activitySubscriptions: Subscription[] = [];
+  /** From `connect` to `disconnect`: the link is meant to be up, so an answer waits for it. */
+  private _wanted = false;
+  private _keptResponses: KeptResponse[] = [];
 
   readonly commandStream: Stream<Command> = this._commandController.stream;
 
@@ -111,6 +132,8 @@ export class WebSocketService {
   }
 
   setAuth(token: string, childId: string): void {
+    // Answers to another pairing's commands must not reach this one's parents.
+    if (token !== this._token || childId !== this._childId) this._keptResponses = [];
     this._token = token;
     this._childId = childId;
   }
@@ -122,6 +145,7 @@ export class WebSocketService {
     const childId = this._childId;
     const token = this._token;
     if (childId === null || token === null) return Promise.resolve(false);
+    this._wanted = true;
     this._followAppActivity();
     this._dropLink();
     const now = Date.now();
@@ -140,12 +164,15 @@ export class WebSocketService {
   }
 
   disconnect(): void {
+    this._wanted = false;
+    this._keptResponses = [];
     this._cancelReconnect();
     for (const subscription of this._activitySubscriptions) subscription.cancel();
     this._activitySubscriptions = [];
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
     this._cancelSilenceTimer();
+    this._cancelProbe();
     this._dropLink();
     this._link = null;
     this._handshake?.abandon();
@@ -154,13 +181,59 @@ export class WebSocketService {
     log.line('WebSocket déconnecté');
   }
 
+  /**
+   * An answer that cannot leave now (link down, handshake under way, send refused) is kept and
+   * sent right after the next handshake: the command was carried out, the parent must learn it.
+   */
   sendCommandResponse(commandId: string, success: boolean, error: string | null): void {
-    if (!this._isConnected || this._channel === null) return;
+    const inTurn = this._isConnected && this._keptResponses.length === 0;
+    if (inTurn && this._sendResponse(commandId, success, error)) return;
+    if (!this._wanted) return;
+    this._keepResponse({ commandId, success, error, keptAt: Date.now() });
+    // Behind answers kept earlier, so that the parents get them in order; a refused send waits for the next link.
+    if (!inTurn && this._isConnected) this._sendKeptResponses();
+  }
+
+  private _keepResponse(response: KeptResponse): void {
+    this._dropAgedResponses();
+    this._keptResponses.push(response);
+    while (this._keptResponses.length > MAX_KEPT_RESPONSES) {
+      const dropped = this._keptResponses.shift();
+      if (dropped !== undefined)
+        this._logDroppedResponse(dropped, `plus de ${MAX_KEPT_RESPONSES} en attente`);
+    }
+  }
+
+  private _sendResponse(commandId: string, success: boolean, error: string | null): boolean {
     const message = {
       type: 'commandResponse',
       payload: { commandId, success, error, timestamp: formatSendingTime() },
     };
-    this._send(message, 'Erreur envoi réponse commande: ');
+    return this._send(message, 'Erreur envoi réponse commande: ');
+  }
+
+  /** Oldest first; one that is refused stays at the head, with those after it. */
+  private _sendKeptResponses(): void {
+    this._dropAgedResponses();
+    while (this._isConnected) {
+      const next = this._keptResponses[0];
+      if (next === undefined || !this._sendResponse(next.commandId, next.success, next.error)) return;
+      this._keptResponses.shift();
+    }
+  }
+
+  private _dropAgedResponses(): void {
+    const now = Date.now();
+    const kept = this._keptResponses.filter((response) => now - response.keptAt <= KEPT_RESPONSE_LIMIT_MS);
+    if (kept.length === this._keptResponses.length) return;
+    for (const response of this._keptResponses) {
+      if (!kept.includes(response)) this._logDroppedResponse(response, 'plus de 2 minutes');
+    }
+    this._keptResponses = kept;
+  }
+
+  private _logDroppedResponse(response: KeptResponse, reason: string): void {
+    log.line(this._masked(`Réponse commande abandonnée (${reason}): ${truncateText(response.commandId)}`));
   }
 
   /** The current handle, that of the last attempt, open or not. */
@@ -249,6 +322,7 @@ export class WebSocketService {
     this._setConnected(true);
     this._startPingTimer();
     log.line('WebSocket connecté');
+    this._sendKeptResponses();
     return true;
   }
 
@@ -275,7 +349,10 @@ export class WebSocketService {
     const activity = this._appActivity;
     if (activity === undefined || this._activitySubscriptions.length > 0) return;
     this._activitySubscriptions = [
-      activity.onBecameActive(() => this._reconnectNow()),
+      activity.onBecameActive(() => {
+        if (this._isConnected) this._probeLink();
+        else this._reconnectNow();
+      }),
       activity.onNetworkReturned(() => this._reconnectNow()),
     ];
   }
@@ -289,6 +366,31 @@ export class WebSocketService {
     this._cancelReconnect();
     log.line('Tentative de reconnexion WebSocket...');
     void this.connect();
+  }
+
+  /** A ping with a short answer limit; no frame by then, and the link is made again at once. */
+  private _probeLink(): void {
+    const link = this._link;
+    if (link === null || this._probeTimer !== null) return;
+    if (!this._sendPing()) {
+      this._handleProbeFailed();
+      return;
+    }
+    link.pingAwaitedSince ??= Date.now();
+    this._probeTimer = setTimeout(() => {
+      this._probeTimer = null;
+      if (link === this._link && this._isConnected) this._handleProbeFailed();
+    }, PROBE_LIMIT_MS);
+  }
+
+  private _handleProbeFailed(): void {
+    this._handleLinkDead();
+    this._reconnectNow();
+  }
+
+  private _cancelProbe(): void {
+    if (this._probeTimer !== null) clearTimeout(this._probeTimer);
+    this._probeTimer = null;
   }
 
   private _cancelReconnect(): void {
@@ -321,6 +423,7 @@ export class WebSocketService {
     link.silentAwakeMs = 0;
     link.checkedAt = Date.now();
     link.pingAwaitedSince = null;
+    this._cancelProbe();
     this._armSilenceTimer(SILENCE_LIMIT_MS);
   }
 
@@ -424,6 +527,7 @@ export class WebSocketService {
     this._logFailure('Erreur WebSocket: ', error);
     this._setConnected(false);
     this._cancelSilenceTimer();
+    this._cancelProbe();
     this._scheduleReconnect();
   }
 
@@ -431,6 +535,7 @@ export class WebSocketService {
     log.line('WebSocket déconnecté');
     this._setConnected(false);
     this._cancelSilenceTimer();
+    this._cancelProbe();
     this._scheduleReconnect();
   }
 

@@ -14,7 +14,12 @@ interface Watch {
   active: boolean;
 }
 
-type Reading = { kind: 'position'; position: Position } | { kind: 'error'; error: Error } | { kind: 'never' };
+type Reading =
+  | { kind: 'position'; position: Position }
+  | { kind: 'error'; error: Error }
+  | { kind: 'never' }
+  /** Each reading waits until the test answers it with `answerReadings`. */
+  | { kind: 'held' };
 
 /** Geolocation driven by the test: positions, stream errors and time-outs on demand. */
 export class FakeGeolocation implements Geolocation {
@@ -25,8 +30,15 @@ export class FakeGeolocation implements Geolocation {
   settingsOpened = 0;
   foregroundRequests = 0;
   backgroundRequests = 0;
+  /** Permission questions stay open for good, as when the activity was recreated under them. */
+  questionsHang = false;
+  /** Only the question for location at all times stays open for good. */
+  backgroundQuestionHangs = false;
+  private readonly _heldReadings: Array<(position: Position) => void> = [];
   readonly currentPositionCalls: Array<{ timeLimitMs: number }> = [];
   readonly watches: Watch[] = [];
+  /** Each call of `stopBackgroundUpdates`, as the number of streams then active. */
+  readonly backgroundStops: number[] = [];
 
   get activeWatches(): Watch[] {
     return this.watches.filter((watch) => watch.active);
@@ -42,11 +54,14 @@ export class FakeGeolocation implements Geolocation {
 
   async requestForegroundPermission(): Promise<PermissionStatus> {
     this.foregroundRequests += 1;
+    if (this.questionsHang) return new Promise<PermissionStatus>(() => undefined);
     return this.foreground;
   }
 
   async requestBackgroundPermission(): Promise<PermissionStatus> {
     this.backgroundRequests += 1;
+    if (this.questionsHang || this.backgroundQuestionHangs)
+      return new Promise<PermissionStatus>(() => undefined);
     return this.background;
   }
 
@@ -60,13 +75,24 @@ export class FakeGeolocation implements Geolocation {
         return Promise.reject(reading.error);
       case 'never':
         return new Promise<Position>(() => undefined);
+      case 'held':
+        return new Promise<Position>((resolve) => this._heldReadings.push(resolve));
     }
+  }
+
+  /** Answers every held reading with `position`. */
+  answerReadings(position: Position): void {
+    for (const resolve of this._heldReadings.splice(0)) resolve(position);
   }
 
   watchPositions(options: PositionStreamOptions, handlers: PositionStreamHandlers): Subscription {
     const watch: Watch = { options, handlers, active: true };
     this.watches.push(watch);
     return { cancel: () => (watch.active = false) };
+  }
+
+  async stopBackgroundUpdates(): Promise<void> {
+    this.backgroundStops.push(this.activeWatches.length);
   }
 
   /** Delivers a position to every active stream. */

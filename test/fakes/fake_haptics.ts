@@ -7,9 +7,10 @@ export interface RecordedRepetition extends RepeatingVibration {
   stoppedAt: number | null;
 }
 
-/** Records each signal with the (possibly fake) clock's time. */
+/** Records each signal with the (possibly fake) clock's time; `failing` kinds reject, as expo-haptics does on a lost React context. */
 export class FakeHaptics implements Haptics {
   readonly events: Array<{ kind: HapticKind; at: number }> = [];
+  readonly failing = new Set<HapticKind | 'repeating'>();
   /** Each repetition handed to the platform, in order; at most the last one is running. */
   readonly repetitions: RecordedRepetition[] = [];
 
@@ -38,6 +39,7 @@ export class FakeHaptics implements Haptics {
 
   private record(kind: HapticKind): Promise<void> {
     this.events.push({ kind, at: Date.now() });
+    if (this.failing.has(kind)) return Promise.reject(new Error(`${kind} indisponible`));
     return Promise.resolve();
   }
 
@@ -55,11 +57,13 @@ export class FakeHaptics implements Haptics {
   }
 
   async startRepeatingVibration(vibration: RepeatingVibration): Promise<void> {
+    if (this.failing.has('repeating')) throw new Error('vibreur indisponible');
     this._stop();
     this.repetitions.push({ ...vibration, startedAt: Date.now(), stoppedAt: null });
   }
 
   async stopRepeatingVibration(): Promise<void> {
+    if (this.failing.has('repeating')) throw new Error('vibreur indisponible');
     this._stop();
   }
 

@@ -1,6 +1,7 @@
 import { buildServiceGraph } from '../../src/service_graph';
 import type { WebSocketFactory } from '../../src/platform/websocket/websocket';
 import type { TrackingProvider, UnpairingSignal } from '../../src/providers/tracking_provider';
+import { FakeAppActivity } from './fake_app_activity';
 import { FakeAudioPlayer } from './fake_audio_player';
 import { FakeBattery } from './fake_battery';
 import { FakeDeviceInfo } from './fake_device';
@@ -14,6 +15,7 @@ export function fakePlatform(options: {
   wsFactory: WebSocketFactory;
   preferences?: FakePreferences;
   secure?: FakeSecureStorage;
+  appActivity?: FakeAppActivity;
 }) {
   const http = new RecordingFetch();
   const geolocation = new FakeGeolocation();
@@ -22,6 +24,7 @@ export function fakePlatform(options: {
   const haptics = new FakeHaptics();
   const preferences = options.preferences ?? new FakePreferences();
   const secure = options.secure ?? new FakeSecureStorage();
+  const appActivity = options.appActivity ?? new FakeAppActivity();
   const platform = {
     geolocation,
     preferences,
@@ -35,9 +38,10 @@ export function fakePlatform(options: {
       return player;
     },
     webSocketFactory: options.wsFactory,
+    appActivity,
     fetch: http.fetch,
   };
-  return { http, geolocation, battery, players, haptics, preferences, secure, platform };
+  return { http, geolocation, battery, players, haptics, preferences, secure, appActivity, platform };
 }
 
 /** The tracking side of the app as start-up builds it, over fake platforms and a recording `fetch`. */
@@ -45,8 +49,9 @@ export function buildTrackingGraph(
   wsFactory: WebSocketFactory,
   wsOrigin = 'wss://backend.test',
   unpairing: UnpairingSignal = { onUnpaired: () => ({ cancel: () => undefined }) },
+  appActivity?: FakeAppActivity,
 ) {
-  const fakes = fakePlatform({ wsFactory });
+  const fakes = fakePlatform({ wsFactory, appActivity });
   const graph = buildServiceGraph({ apiOrigin: 'https://backend.test', wsOrigin }, fakes.platform, {
     unpairing,
   });
@@ -57,6 +62,7 @@ export function buildTrackingGraph(
     battery: fakes.battery,
     players: fakes.players,
     haptics: fakes.haptics,
+    appActivity: fakes.appActivity,
     location: graph.locationService,
     batteryService: graph.batteryService,
     channel: graph.webSocketService,

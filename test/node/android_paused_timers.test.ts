@@ -215,6 +215,26 @@ describe('the channel under Android’s paused timers', () => {
     expect([p.channel.isConnected, p.backend.opened, p.record.drops]).toEqual([true, 2, 1]);
   });
 
+  test('a link that died while locked is tested at unlock and replaced within seconds', async () => {
+    const p = await pairedPhone();
+    await p.clock.advance(MINUTE);
+    await lock(p);
+    await p.clock.advance(5 * MINUTE);
+    p.backend.cutLinks();
+    await p.clock.advance(5 * MINUTE);
+    let foundAt: number | null = null;
+    p.channel.onConnectionChange((connected) => {
+      if (!connected) foundAt ??= p.clock.elapsed;
+    });
+    const unlockedAt = p.clock.elapsed;
+    await unlock(p);
+    await p.clock.advance(5 * SECOND + LATENCY_MS);
+
+    expect(foundAt).not.toBeNull();
+    expect((foundAt ?? Infinity) - unlockedAt).toBeLessThanOrEqual(5 * SECOND);
+    expect([p.channel.isConnected, p.backend.opened, p.record.drops]).toEqual([true, 2, 1]);
+  });
+
   test.each([
     ['on screen', false],
     ['on screen after a paused spell', true],

@@ -163,37 +163,47 @@ describe('pairing', () => {
     expect(seen).toHaveLength(3);
   });
 
-  test.each([
-    { name: 'stored', failWrite: null, line: [] },
-    {
-      name: 'not stored',
-      failWrite: 'parent_id',
-      line: ['Erreur sauvegarde auth: write parent_id impossible'],
-    },
-  ])(
-    'success, credentials $name: paired, no error, nothing carries the token',
-    async ({ failWrite, line }) => {
-      const { api, preferences, provider, seen } = await setUp();
-      seen.length = 0;
-      if (failWrite !== null) preferences.failOn('write', failWrite);
-      api.nextPairing = { success: true, data: pairingBody(TOKEN) };
+  test('success: paired, no error, nothing carries the token', async () => {
+    const { api, provider, seen } = await setUp();
+    seen.length = 0;
+    api.nextPairing = { success: true, data: pairingBody(TOKEN) };
 
-      await expect(provider.pairWithParent('123456')).resolves.toBe(true);
+    await expect(provider.pairWithParent('123456')).resolves.toBe(true);
 
-      const state = snapshot(provider);
-      expect(state).toEqual({
-        isAuthenticated: true,
-        childId: 'child-7',
-        childName: 'Léa',
-        error: null,
-        displayName: 'Léa',
-      });
-      expect(seen).toHaveLength(3);
-      expect(JSON.stringify(seen)).not.toContain(TOKEN);
-      expect(consoleLines()).toEqual(line);
-      expect(api.credentials).toEqual({ token: TOKEN, childId: 'child-7' });
-    },
-  );
+    expect(snapshot(provider)).toEqual({
+      isAuthenticated: true,
+      childId: 'child-7',
+      childName: 'Léa',
+      error: null,
+      displayName: 'Léa',
+    });
+    expect(seen).toHaveLength(3);
+    expect(JSON.stringify(seen)).not.toContain(TOKEN);
+    expect(consoleLines()).toEqual([]);
+    expect(api.credentials).toEqual({ token: TOKEN, childId: 'child-7' });
+  });
+
+  test('credentials that cannot be stored: not paired, the error to show, nothing carries the token', async () => {
+    const { api, preferences, provider, seen } = await setUp();
+    seen.length = 0;
+    preferences.failOn('write', 'parent_id');
+    api.nextPairing = { success: true, data: pairingBody(TOKEN) };
+
+    await expect(provider.pairWithParent('123456')).resolves.toBe(false);
+
+    expect(snapshot(provider)).toEqual({
+      isAuthenticated: false,
+      childId: null,
+      childName: null,
+      error: 'Erreur de couplage: enregistrement impossible (write parent_id impossible)',
+      displayName: 'Enfant',
+    });
+    expect(seen).toHaveLength(3);
+    expect(JSON.stringify(seen)).not.toContain(TOKEN);
+    expect(consoleLines()).toEqual(['Erreur sauvegarde auth: write parent_id impossible']);
+    expect(api.credentials).toBeNull();
+    expect(preferences.values.size).toBe(0);
+  });
 });
 
 describe('unpairing', () => {

@@ -208,19 +208,40 @@ describe('pairing', () => {
     expect(api.credentials).toBeNull();
   });
 
-  test('a failing write of "child_id" still succeeds now, but the next start is unpaired', async () => {
+  test.each([
+    ['write', 'auth_token', 'secure'],
+    ['write', 'child_id', 'prefs'],
+    ['write', 'child_name', 'prefs'],
+    ['write', 'parent_id', 'prefs'],
+  ] as const)('a failing %s of "%s" fails the pairing and leaves nothing stored', async (_op, key, store) => {
     const { api, preferences, secure, service } = setUp();
     api.nextPairing = { success: true, data: pairingBody(TOKEN) };
-    preferences.failOn('write', 'child_id');
+    (store === 'secure' ? secure : preferences).failOn('write', key);
 
-    await expect(service.pairWithParent('123456')).resolves.toMatchObject({ success: true });
+    const result = await service.pairWithParent('123456');
 
-    expect(api.credentials).toEqual({ token: TOKEN, childId: 'child-7' });
-    expect(preferences.values.has('child_name')).toBe(false);
-    expect(consoleLines()).toEqual(['Erreur sauvegarde auth: write child_id impossible']);
-
+    expect(result).toEqual({
+      success: false,
+      error: `Erreur de couplage: enregistrement impossible (write ${key} impossible)`,
+    });
+    expect(secure.values.size + preferences.values.size).toBe(0);
+    expect(api.credentials).toBeNull();
+    expect(consoleLines()).toEqual([`Erreur sauvegarde auth: write ${key} impossible`]);
     const nextStart = new AuthService(new FakeApiService(), preferences, secure);
     await expect(nextStart.loadStoredAuth()).resolves.toBeNull();
+  });
+
+  test('a clean-up that fails for one value still removes the others', async () => {
+    const { api, preferences, secure, service } = setUp();
+    api.nextPairing = { success: true, data: pairingBody(TOKEN) };
+    preferences.failOn('write', 'parent_id');
+    preferences.failOn('remove', 'child_id');
+
+    await expect(service.pairWithParent('123456')).resolves.toMatchObject({ success: false });
+
+    expect(secure.values.size).toBe(0);
+    expect([...preferences.values.keys()]).toEqual(['child_id']);
+    expect(api.credentials).toBeNull();
   });
 });
 

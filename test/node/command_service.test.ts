@@ -194,7 +194,10 @@ describe('locate command', () => {
   });
 
   test('a reading that fails outright gives the locate failure and no status line', async () => {
-    const { service, lines } = setUp({ getCurrentPosition: () => Promise.reject(new Error('GPS en panne')) });
+    const { service, lines } = setUp({
+      getCurrentPosition: () => Promise.reject(new Error('GPS en panne')),
+      reportPosition: () => Promise.resolve(true),
+    });
     const result = await service.executeCommand(commandFrom('locate'));
     await settle();
 

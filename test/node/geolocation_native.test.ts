@@ -27,6 +27,21 @@ class MockPhone {
   registrations = 0;
   /** The child leaves a question unanswered: it waits for the next return of the activity. */
   childAway = false;
+  /** The activity was recreated while a question was open: its answer never comes back. */
+  answerLost = false;
+  /** Google's improved accuracy is off: a reading or watch allowed to ask for it waits on its dialog. */
+  improvedAccuracyOff = false;
+  accuracyDialogs = 0;
+
+  /** What expo-location's module does before a reading or a watch (LocationModule.kt). */
+  locate(options: { mayShowUserSettingsDialog?: boolean }, deliver: () => void): void {
+    if (this.improvedAccuracyOff && options.mayShowUserSettingsDialog !== false) {
+      // The dialog waits for an answer that, with the screen off, never comes.
+      this.accuracyDialogs += 1;
+      return;
+    }
+    deliver();
+  }
 
   moveTo(state: AppStateStatus): void {
     this.appState = state;
@@ -49,6 +64,10 @@ class MockPhone {
       this.permissions[kind] = { status, canAskAgain: status !== 'denied' };
       return this.permissions[kind];
     };
+    if (this.answerLost) {
+      this.questions[kind] += 1;
+      return new Promise(() => undefined);
+    }
     if (this.appState === 'active' && !this.childAway) return Promise.resolve(show());
     return new Promise((resolve) => this.held.push(() => resolve(show())));
   }
@@ -85,8 +104,17 @@ jest.mock('expo-location', () => ({
   requestForegroundPermissionsAsync: () => mockPhone.request('foreground'),
   requestBackgroundPermissionsAsync: () => mockPhone.request('background'),
   hasServicesEnabledAsync: async () => true,
-  getCurrentPositionAsync: async () => ({ coords: { latitude: 48.85, longitude: 2.35, accuracy: 5 } }),
-  watchPositionAsync: async () => ({ remove: () => undefined }),
+  getCurrentPositionAsync: (options: { mayShowUserSettingsDialog?: boolean }) =>
+    new Promise((resolve) =>
+      mockPhone.locate(options, () => resolve({ coords: { latitude: 48.85, longitude: 2.35, accuracy: 5 } })),
+    ),
+  async watchPositionAsync(
+    options: { mayShowUserSettingsDialog?: boolean },
+    callback: (location: object) => void,
+  ) {
+    mockPhone.locate(options, () => callback({ coords: { latitude: 48.86, longitude: 2.36, accuracy: 7 } }));
+    return { remove: () => undefined };
+  },
   hasStartedLocationUpdatesAsync: async (name: string) => mockPhone.registry.has(name),
   async startLocationUpdatesAsync(name: string, options: { foregroundService?: object }) {
     if (mockPhone.permissions.foreground.status !== 'granted') throw new Error('Not authorized');
@@ -135,6 +163,9 @@ beforeEach(() => {
   mockPhone.questions.foreground = 0;
   mockPhone.questions.background = 0;
   mockPhone.childAway = false;
+  mockPhone.answerLost = false;
+  mockPhone.improvedAccuracyOff = false;
+  mockPhone.accuracyDialogs = 0;
 });
 
 describe('permissions with the screen off', () => {
@@ -205,6 +236,24 @@ describe('permissions with the screen off', () => {
   });
 });
 
+describe('a permission question whose answer is lost', () => {
+  test.each<[Kind, (geolocation: Geolocation) => Promise<PermissionStatus>]>([
+    ['foreground', (geolocation) => geolocation.requestForegroundPermission()],
+    ['background', (geolocation) => geolocation.requestBackgroundPermission()],
+  ])('%s: answered with the status read after 30 s, and asked no second time', async (kind, ask) => {
+    const geolocation = loadGeolocation();
+    mockPhone.answerLost = true;
+    const first: PermissionStatus[] = [];
+    void ask(geolocation).then((status) => first.push(status));
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(first).toEqual(['undetermined']);
+    // Granted later in the settings: the next call reads it at once.
+    mockPhone.permissions[kind] = { status: 'granted', canAskAgain: true };
+    await expect(ask(geolocation)).resolves.toBe('granted');
+    expect(mockPhone.questions[kind]).toBe(1);
+  });
+});
+
 describe('the location foreground service', () => {
   test('starts with the foreground permission alone, from the front, once per run', async () => {
     mockPhone.permissions.foreground = { status: 'granted', canAskAgain: true };
@@ -252,5 +301,60 @@ describe('the location foreground service', () => {
     await jest.advanceTimersByTimeAsync(45_000);
     await settle();
     expect([mockPhone.serviceRunning, mockPhone.registry.size]).toEqual([false, 0]);
+  });
+});
+
+describe("Google's location-accuracy dialog", () => {
+  test('neither a reading nor the stream waits on it', async () => {
+    mockPhone.permissions.foreground = { status: 'granted', canAskAgain: true };
+    mockPhone.improvedAccuracyOff = true;
+    const geolocation = loadGeolocation();
+    const reading = geolocation
+      .getCurrentPosition({ timeLimitMs: 10_000 })
+      .catch((error: unknown) => String(error));
+    await jest.advanceTimersByTimeAsync(10_000);
+    await expect(reading).resolves.toEqual({
+      latitude: 48.85,
+      longitude: 2.35,
+      accuracy: 5,
+    });
+    const positions: unknown[] = [];
+    geolocation.watchPositions(STREAM, { ...handlers, onPosition: (position) => positions.push(position) });
+    await settle();
+    expect(positions).toEqual([{ latitude: 48.86, longitude: 2.36, accuracy: 7 }]);
+    expect(mockPhone.accuracyDialogs).toBe(0);
+  });
+});
+
+describe('a task left registered', () => {
+  test('by an earlier run is stopped at once when asked, with its notification', async () => {
+    mockPhone.permissions.foreground = { status: 'granted', canAskAgain: true };
+    loadGeolocation().watchPositions(STREAM, handlers);
+    await settle();
+    // The child swiped the app away; the system restores the task at the next start.
+    mockPhone.restartProcess();
+    mockPhone.moveTo('active');
+    mockPhone.serviceRunning = true;
+    await loadGeolocation().stopBackgroundUpdates?.();
+    expect([mockPhone.registry.size, mockPhone.serviceRunning]).toEqual([0, false]);
+  });
+
+  test('when the last follower leaves is stopped at once when asked, not after the grace', async () => {
+    mockPhone.permissions.foreground = { status: 'granted', canAskAgain: true };
+    const geolocation = loadGeolocation();
+    const watch = geolocation.watchPositions(STREAM, handlers);
+    await settle();
+    watch.cancel();
+    await geolocation.stopBackgroundUpdates?.();
+    expect(mockPhone.registry.size).toBe(0);
+  });
+
+  test('is kept while someone follows it', async () => {
+    mockPhone.permissions.foreground = { status: 'granted', canAskAgain: true };
+    const geolocation = loadGeolocation();
+    geolocation.watchPositions(STREAM, handlers);
+    await settle();
+    await geolocation.stopBackgroundUpdates?.();
+    expect([mockPhone.registry.size, mockPhone.serviceRunning]).toEqual([1, true]);
   });
 });

@@ -1,4 +1,5 @@
 import type { PermissionStatus } from '../../src/platform/geolocation/geolocation';
+import { askWhileShown } from '../../src/platform/geolocation/permission_while_shown';
 import {
   askOncePerRun,
   type AskablePermission,
@@ -10,10 +11,16 @@ class SystemPermission {
   current: PermissionAnswer = { status: 'undetermined', canAskAgain: true };
   childAnswers: PermissionStatus = 'granted';
   failNextRequest: Error | null = null;
+  /** The activity was recreated while the question was open: its answer never comes back. */
+  answerLost = false;
+  statusReadHangs = false;
+  inFront = true;
   questionsShown = 0;
 
-  readonly askable: AskablePermission = {
-    current: async () => this.current,
+  readonly askable: Required<Pick<AskablePermission, 'current'>> & AskablePermission = {
+    current: () =>
+      this.statusReadHangs ? new Promise<PermissionAnswer>(() => undefined) : Promise.resolve(this.current),
+    canShowNow: () => this.inFront,
     request: async () => {
       if (this.failNextRequest !== null) {
         const failure = this.failNextRequest;
@@ -21,6 +28,7 @@ class SystemPermission {
         throw failure;
       }
       this.questionsShown += 1;
+      if (this.answerLost) return new Promise<PermissionAnswer>(() => undefined);
       this.current = { status: this.childAnswers, canAskAgain: this.childAnswers !== 'denied' };
       return this.current;
     },
@@ -75,5 +83,49 @@ describe('a permission asked at most once per run', () => {
     await expect(ask()).resolves.toBe('denied');
     await expect(ask()).resolves.toBe('denied');
     expect(system.questionsShown).toBe(1);
+  });
+});
+
+describe('a question whose answer is lost', () => {
+  const askers: Array<[string, (permission: SystemPermission) => () => Promise<PermissionStatus>]> = [
+    ['asked once per run', (permission) => askOncePerRun(permission.askable)],
+    ['asked while not granted', (permission) => askWhileShown(permission.askable)],
+  ];
+
+  beforeEach(() => jest.useFakeTimers());
+
+  test.each(askers)(
+    '%s: the wait ends with the status read, and later calls answer at once',
+    async (_name, make) => {
+      const system = new SystemPermission();
+      system.answerLost = true;
+      const ask = make(system);
+      const first: PermissionStatus[] = [];
+      void ask().then((status) => first.push(status));
+      await jest.advanceTimersByTimeAsync(29_999);
+      expect(first).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(first).toEqual(['undetermined']);
+      // Granted meanwhile from the settings: read at once, with no second question behind the lost one.
+      system.current = { status: 'granted', canAskAgain: true };
+      const later: PermissionStatus[] = [];
+      void ask().then((status) => later.push(status));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(later).toEqual(['granted']);
+      expect(system.questionsShown).toBe(1);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
+  test.each(askers)('%s: a status read that never answers counts as undetermined', async (_name, make) => {
+    const system = new SystemPermission();
+    system.statusReadHangs = true;
+    system.inFront = false;
+    const ask = make(system);
+    const seen: PermissionStatus[] = [];
+    void ask().then((status) => seen.push(status));
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(seen).toEqual(['undetermined']);
+    expect(system.questionsShown).toBe(0);
   });
 });

@@ -333,3 +333,120 @@ describe('SOS', () => {
     expect(consoleLines()).toEqual(['Erreur envoi SOS: hors ligne']);
   });
 });
+
+describe('SOS timing', () => {
+  /** HOME is known; the fresh reading is held until the test answers it. */
+  async function knownThenHeld() {
+    const parts = setUp();
+    await parts.service.getCurrentPosition();
+    parts.geo.reading = { kind: 'held' };
+    return parts;
+  }
+
+  // 48.8566, 2.3522 moved north by about 110 m, or by about 3 m.
+  const FAR: Position = { latitude: 48.8576, longitude: 2.3522, accuracy: 20 };
+  const NEAR: Position = { latitude: 48.85663, longitude: 2.3522, accuracy: 20 };
+
+  test('a fresh fix within the first second is the one sent, and nothing follows', async () => {
+    const { geo, api, service } = await knownThenHeld();
+    const result = service.sendSosLocation();
+    await jest.advanceTimersByTimeAsync(500);
+    geo.answerReadings(FAR);
+    await expect(result).resolves.toBe(true);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(api.sosAlerts).toEqual([[FAR.latitude, FAR.longitude]]);
+    expect(api.locations).toEqual([]);
+  });
+
+  test.each([
+    ['farther than its accuracy is posted as a position report', FAR, [asRow(FAR)]],
+    ['within its accuracy is not posted', NEAR, []],
+  ])('the alert leaves at 1 s with the known position; a later fix %s', async (_name, fix, reports) => {
+    const { geo, api, service } = await knownThenHeld();
+    const result = service.sendSosLocation();
+    await jest.advanceTimersByTimeAsync(999);
+    expect(api.sosAlerts).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(api.sosAlerts).toEqual([[HOME.latitude, HOME.longitude]]);
+    await expect(result).resolves.toBe(true);
+    await jest.advanceTimersByTimeAsync(1_000);
+    geo.answerReadings(fix);
+    await settleAll();
+    expect(api.sosAlerts).toHaveLength(1);
+    expect(api.locations).toEqual(reports);
+    expect(service.lastPosition).toEqual(fix);
+  });
+
+  test('a fix later than the reading time limit is not reported', async () => {
+    const { geo, api, service } = await knownThenHeld();
+    void service.sendSosLocation();
+    await jest.advanceTimersByTimeAsync(10_000);
+    geo.answerReadings(FAR);
+    await settleAll();
+    expect([api.sosAlerts, api.locations]).toEqual([[[HOME.latitude, HOME.longitude]], []]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a permission question that never answers does not hold the alert', async () => {
+    const { geo, api, service } = await knownThenHeld();
+    geo.questionsHang = true;
+    geo.foreground = 'undetermined';
+    const outcome: boolean[] = [];
+    void service.sendSosLocation().then((sent) => outcome.push(sent));
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect([outcome, api.sosAlerts]).toEqual([[true], [[HOME.latitude, HOME.longitude]]]);
+  });
+
+  test('with no position known at all the alert waits for the fresh fix, up to the reading time limit', async () => {
+    const { geo, api, service } = setUp();
+    geo.reading = { kind: 'held' };
+    const result = service.sendSosLocation();
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(api.sosAlerts).toEqual([]);
+    geo.answerReadings(FAR);
+    await expect(result).resolves.toBe(true);
+    expect([api.sosAlerts, api.locations]).toEqual([[[FAR.latitude, FAR.longitude]], []]);
+  });
+
+  test('with no position known and no fix within the time limit nothing is sent', async () => {
+    const { geo, api, service } = setUp();
+    geo.reading = { kind: 'never' };
+    const outcome: boolean[] = [];
+    void service.sendSosLocation().then((sent) => outcome.push(sent));
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(outcome).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect([outcome, api.sosAlerts]).toEqual([[false], []]);
+  });
+});
+
+describe('a permission question that never answers', () => {
+  test.each<[string, (service: LocationService) => Promise<unknown>, unknown]>([
+    ['a reading gives none', (service) => service.getCurrentPosition(), null],
+    ['a start fails', (service) => service.startTracking(), false],
+  ])('%s once the permission step has run out of time', async (_name, run, expected) => {
+    const { geo, service } = setUp();
+    geo.questionsHang = true;
+    const outcome: unknown[] = [];
+    void run(service).then((value) => outcome.push(value));
+    await jest.advanceTimersByTimeAsync(34_999);
+    expect(outcome).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual([expected]);
+    expect(consoleLines()).toEqual([
+      'Erreur demande permissions: aucune réponse à la demande de permission en 35 secondes',
+    ]);
+  });
+
+  test('unanswered for location at all times, the reading goes on with the foreground permission', async () => {
+    const { geo, service } = setUp();
+    geo.backgroundQuestionHangs = true;
+    const outcome: unknown[] = [];
+    void service.getCurrentPosition().then((value) => outcome.push(value));
+    await jest.advanceTimersByTimeAsync(35_000);
+    expect(outcome).toEqual([HOME]);
+    expect(consoleLines()).toEqual([
+      'Permission arrière-plan refusée, utilisation de la permission standard',
+    ]);
+  });
+});

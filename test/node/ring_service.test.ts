@@ -1,3 +1,4 @@
+import type { SoundAsset } from '../../src/platform/audio_player/audio_player';
 import { ElementAudioPlayer } from '../../src/platform/audio_player/element_audio_player';
 import { RingService } from '../../src/services/ring_service';
 import { SosScreenState } from '../../src/screens/sos/sos_screen_state';
@@ -213,6 +214,34 @@ describe('ringing', () => {
     expect(haptics.kinds()).toEqual(['heavy']);
     expect(consoleLines()).toHaveLength(1);
   });
+
+  test.each(['setVolume', 'play'] as const)(
+    'a stop while the start still waits for %s leaves the phone silent for good',
+    async (step) => {
+      let release = (): void => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      class GatedPlayer extends FakeAudioPlayer {
+        override async setVolume(volume: number): Promise<void> {
+          if (step === 'setVolume') await gate;
+          return super.setVolume(volume);
+        }
+        override async play(asset: SoundAsset): Promise<void> {
+          await super.play(asset);
+          if (step === 'play') await gate;
+        }
+      }
+      const { service, player, haptics } = setUp(new GatedPlayer());
+      const starting = service.startRinging(3_600);
+      await Promise.resolve();
+      await service.stopRinging();
+      release();
+      await starting;
+
+      expect(ringing(player)).toBe(false);
+      expect(haptics.repeating).toBeNull();
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
 
   test('stopping when no ring is in progress does nothing', async () => {
     const { service, player } = setUp();
@@ -499,6 +528,48 @@ describe('releasing the player', () => {
     expect(player.calls.at(-1)).toEqual({ op: 'stop' });
     expect(player.released).toBe(true);
     expect(haptics.repeating).toBeNull();
+    expect(consoleLines()).toEqual([START, STOP]);
+  });
+});
+
+describe('haptics are best effort', () => {
+  test.each(['heavy', 'repeating'] as const)(
+    'a %s signal that rejects leaves the ring sounding, vibrating where it can and ending on time',
+    async (kind) => {
+      const { service, player, haptics } = setUp();
+      haptics.failing.add(kind);
+      await service.startRinging(5);
+
+      expect(ringing(player)).toBe(true);
+      expect(consoleLines()).toEqual([START]);
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(ringing(player)).toBe(false);
+      expect(consoleLines()).toEqual([START, STOP]);
+    },
+  );
+
+  test('haptics that throw instead of rejecting disturb neither the ring nor the SOS pattern', async () => {
+    jest.useFakeTimers({ now: 0 });
+    const player = new FakeAudioPlayer();
+    const thrown = (): never => {
+      throw new Error('contexte React perdu');
+    };
+    const service = new RingService(() => player, {
+      heavyImpact: thrown,
+      mediumImpact: thrown,
+      selectionClick: thrown,
+      vibrate: thrown,
+      startRepeatingVibration: thrown,
+      stopRepeatingVibration: thrown,
+    });
+    await service.startRinging(2);
+    expect(ringing(player)).toBe(true);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(ringing(player)).toBe(false);
+
+    await service.playSosSound();
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(player.playing).toBe('sounds/sos_alert.mp3');
     expect(consoleLines()).toEqual([START, STOP]);
   });
 });

@@ -141,6 +141,65 @@ describe('activity log', () => {
   });
 });
 
+describe('a start refused because the location service is off', () => {
+  const refusedStart = async (): Promise<Graph> => {
+    const graph = setUp();
+    graph.api.setAuth(TOKEN, CHILD);
+    graph.geolocation.serviceEnabled = false;
+    await initializeConnected(graph);
+    expect(graph.provider.isTracking).toBe(false);
+    expect(graph.geolocation.settingsOpened).toBe(1);
+    return graph;
+  };
+
+  const outcomeLines = (graph: Graph): string[] =>
+    activityTexts(graph.provider).filter((text) => text === 'GPS activé' || text === 'Erreur activation GPS');
+
+  test.each([
+    ['when the app returns to the front', (graph: Graph) => graph.appActivity.becomeActive()],
+    ['at the next report tick', () => jest.advanceTimersByTimeAsync(30_000)],
+  ])('starts %s once the child has turned location on', async (_when, retry) => {
+    const graph = await refusedStart();
+    const notified = graph.notifications.count;
+    graph.geolocation.serviceEnabled = true;
+    await retry(graph);
+    await flush();
+
+    expect(graph.provider.isTracking).toBe(true);
+    expect(graph.geolocation.activeWatches).toHaveLength(1);
+    expect(outcomeLines(graph)).toEqual(['Erreur activation GPS', 'GPS activé']);
+    expect(graph.notifications.count).toBe(notified + 1);
+    graph.geolocation.deliver({ latitude: 48.2, longitude: 2.2, accuracy: 6 });
+    await flush();
+    expect(graph.http.to('/api/v1/locations').length).toBeGreaterThan(0);
+    graph.provider.dispose();
+  });
+
+  test('while location stays off, the retries add no line and open no settings', async () => {
+    const graph = await refusedStart();
+    const lines = graph.provider.recentActivities.length;
+    for (let i = 0; i < 5; i += 1) {
+      graph.appActivity.becomeActive();
+      await jest.advanceTimersByTimeAsync(30_000);
+    }
+    expect(graph.provider.recentActivities).toHaveLength(lines);
+    expect(graph.geolocation.settingsOpened).toBe(1);
+    expect(graph.provider.isTracking).toBe(false);
+    graph.provider.dispose();
+  });
+
+  test('an unpairing ends the retries', async () => {
+    const graph = await refusedStart();
+    graph.unpair();
+    graph.geolocation.serviceEnabled = true;
+    graph.appActivity.becomeActive();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(graph.geolocation.activeWatches).toHaveLength(0);
+    expect(graph.provider.isTracking).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
 describe('commands from the parents', () => {
   test('a locate without a position answers the error on the channel', async () => {
     const graph = setUp();
@@ -159,6 +218,38 @@ describe('commands from the parents', () => {
       commandId: 'cmd-9',
       success: false,
       error: 'Position GPS non disponible',
+      timestamp: expect.any(String),
+    });
+    graph.provider.dispose();
+  });
+
+  test('a locate posts its fix as a position report before it answers, with the same two entries', async () => {
+    const graph = setUp();
+    graph.api.setAuth(TOKEN, CHILD);
+    await initializeConnected(graph);
+    graph.geolocation.reading = {
+      kind: 'position',
+      position: { latitude: 45.764, longitude: 4.8357, accuracy: 7 },
+    };
+    const channel = graph.factory.last;
+    const postsWhenAnswered: number[] = [];
+    const send = channel.send.bind(channel);
+    channel.send = (text: string) => {
+      if (text.includes('commandResponse')) postsWhenAnswered.push(graph.http.to('/api/v1/locations').length);
+      send(text);
+    };
+
+    await graph.provider._handleCommand(command('locate', 'cmd-loc'));
+
+    expect(graph.http.to('/api/v1/locations').map((request) => request.body)).toEqual([
+      expect.objectContaining({ child_id: CHILD, latitude: 45.764, longitude: 4.8357, accuracy: 7 }),
+    ]);
+    expect(postsWhenAnswered).toEqual([1]);
+    const response = sentFrames(graph).find((frame) => frame.type === 'commandResponse');
+    expect(response?.payload).toEqual({
+      commandId: 'cmd-loc',
+      success: true,
+      error: null,
       timestamp: expect.any(String),
     });
     graph.provider.dispose();
@@ -368,6 +459,101 @@ describe('unpairing', () => {
     graph.provider.dispose();
   });
 
+  test("an answer of the old pairing's command never reaches the next pairing's parents", async () => {
+    const graph = setUp();
+    await initializeConnected(graph);
+    graph.geolocation.reading = { kind: 'never' };
+    const locate = graph.provider._handleCommand(command('locate', 'old-locate'));
+    await flush();
+    graph.unpair();
+    await initializeConnected(graph, 'new-token', 'child-8');
+    await jest.advanceTimersByTimeAsync(10_000);
+    await locate;
+
+    expect(graph.factory.opened).toHaveLength(2);
+    expect(sentFrames(graph).filter((frame) => frame.type === 'commandResponse')).toEqual([]);
+    graph.provider.dispose();
+  });
+
+  test('an answer ready while the link is down reaches the parents after the reconnection', async () => {
+    const graph = setUp();
+    await initializeConnected(graph);
+    graph.geolocation.reading = { kind: 'never' };
+    const locate = graph.provider._handleCommand(command('locate', 'slow-locate'));
+    await flush();
+    graph.factory.last.end(1006);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await locate;
+    graph.factory.last.completeHandshake();
+
+    expect(graph.factory.opened).toHaveLength(2);
+    expect(sentFrames(graph).filter((frame) => frame.type === 'commandResponse')).toEqual([
+      {
+        type: 'commandResponse',
+        payload: {
+          commandId: 'slow-locate',
+          success: false,
+          error: 'Position GPS non disponible',
+          timestamp: expect.any(String),
+        },
+      },
+    ]);
+    graph.provider.dispose();
+  });
+
+  test("a start left over from before an unpairing leaves the next pairing's tracking running", async () => {
+    const graph = setUp();
+    let answerPrompt: (status: 'granted') => void = () => undefined;
+    jest
+      .spyOn(graph.geolocation, 'requestForegroundPermission')
+      .mockImplementationOnce(() => new Promise((resolve) => (answerPrompt = resolve)));
+    const leftOver = graph.provider.initialize(TOKEN, CHILD);
+    await flush();
+    graph.unpair();
+    await initializeConnected(graph, 'new-token', 'child-8');
+    expect(graph.provider.isTracking).toBe(true);
+
+    answerPrompt('granted');
+    await leftOver;
+    await flush();
+
+    expect(graph.provider.isTracking).toBe(true);
+    expect(graph.provider.isConnected).toBe(true);
+    expect(graph.geolocation.activeWatches).toHaveLength(1);
+    expect(graph.battery.subscriberCount).toBe(1);
+    expect([graph.factory.opened.length, graph.factory.last.closeCalls]).toEqual([1, 0]);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(graph.factory.opened).toHaveLength(1);
+    graph.provider.dispose();
+  });
+
+  test.each([
+    ['first battery reading', 1],
+    ['battery start', 2],
+    ['channel', null],
+  ] as const)(
+    'a start overtaken by an unpairing during its %s starts nothing afterwards',
+    async (_step, gatedRead) => {
+      const graph = setUp();
+      let release = (): void => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const getLevel = graph.battery.getLevel.bind(graph.battery);
+      jest.spyOn(graph.battery, 'getLevel').mockImplementation(async () => {
+        if (graph.battery.levelReads + 1 === gatedRead) await gate;
+        return getLevel();
+      });
+      const leftOver = graph.provider.initialize(TOKEN, CHILD);
+      await flush();
+      graph.unpair();
+      release();
+      await leftOver;
+      await flush();
+      expect(graph.geolocation.activeWatches).toHaveLength(0);
+      expect(graph.battery.subscriberCount).toBe(0);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
   test('an unpairing while the start is under way leaves nothing running', async () => {
     const graph = setUp();
     const done = graph.provider.initialize(TOKEN, CHILD);
@@ -395,4 +581,34 @@ describe('dispose', () => {
     await jest.advanceTimersByTimeAsync(60_000);
     expect(graph.factory.opened).toHaveLength(1);
   });
+});
+
+describe('nothing a parent started outlives the pairing', () => {
+  test.each([
+    ['unpairing', (graph: Graph) => graph.unpair()],
+    ['disposal', (graph: Graph) => graph.provider.dispose()],
+  ])(
+    '%s stops the ring, its vibration and the listening mode, and leaves no timer armed',
+    async (_name, end) => {
+      const graph = setUp();
+      await initializeConnected(graph);
+      await graph.provider._handleCommand(command('ring', 'ring-1', '{"duration":3600}'));
+      await graph.provider._handleCommand(command('listen', 'listen-1', '{"duration":3600}'));
+      const ringPlayer = graph.players[0];
+      expect(ringPlayer?.playing).toBe('sounds/ring_tone.mp3');
+      expect(graph.haptics.repeating).not.toBeNull();
+      const lines: string[] = [];
+      graph.commands.statusStream.listen((line) => lines.push(line));
+
+      end(graph);
+      await flush();
+
+      expect(ringPlayer?.playing).toBeNull();
+      expect(graph.haptics.repeating).toBeNull();
+      expect(jest.getTimerCount()).toBe(0);
+      await jest.advanceTimersByTimeAsync(3_600_000);
+      expect(lines).toEqual([]);
+      graph.provider.dispose();
+    },
+  );
 });

@@ -5,6 +5,7 @@ import {
   osVersionFromUserAgent,
   type UserAgentDataLike,
 } from '../../src/platform/device_info/device.web';
+import { createGeolocation as createWebGeolocation } from '../../src/platform/geolocation/device.web';
 import { createWebBattery, type BatteryManagerLike } from '../../src/platform/battery/web_battery';
 
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -133,5 +134,37 @@ describe('web app activity', () => {
     const activity = createWebAppActivity(undefined, undefined);
     activity.onBecameActive(() => undefined).cancel();
     activity.onNetworkReturned(() => undefined).cancel();
+  });
+});
+
+describe('web location permission', () => {
+  /** A page whose location prompt stays open: the browser answers neither the reading nor the query. */
+  function promptLeftOpen(state: PermissionState): void {
+    const geolocation = {
+      getCurrentPosition: () => undefined,
+      watchPosition: () => 1,
+      clearWatch: () => undefined,
+    };
+    Object.defineProperty(globalThis, 'navigator', {
+      configurable: true,
+      value: { geolocation, permissions: { query: async () => ({ state }) } },
+    });
+  }
+
+  afterEach(() => {
+    Reflect.deleteProperty(globalThis, 'navigator');
+  });
+
+  test('a prompt left open answers with the state read once its time limit has passed', async () => {
+    jest.useFakeTimers();
+    promptLeftOpen('prompt');
+    const seen: string[] = [];
+    void createWebGeolocation()
+      .requestForegroundPermission()
+      .then((status) => seen.push(status));
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(seen).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual(['undetermined']);
   });
 });

@@ -432,3 +432,101 @@ describe('connection handles', () => {
     expect(ws.isConnected).toBe(true);
   });
 });
+
+describe('answers ready while the link is down', () => {
+  const downChannel = async (): Promise<{ ws: WebSocketService; fake: FakeWebSocketFactory }> => {
+    jest.useFakeTimers({ now: new Date(2026, 11, 20, 9, 0) });
+    const fake = new FakeWebSocketFactory();
+    service = new WebSocketService(fake, { wsOrigin: 'wss://backend.example' });
+    service.setAuth('s3cr3t', 'kid');
+    const attempt = service.connect();
+    fake.last.completeHandshake();
+    await attempt;
+    fake.last.end(1006);
+    return { ws: service, fake };
+  };
+
+  const answered = (fake: FakeWebSocketFactory): Array<[unknown, unknown]> =>
+    fake.last.sent
+      .map((text) => JSON.parse(text) as { type: string; payload?: { commandId: unknown; success: unknown } })
+      .filter((message) => message.type === 'commandResponse')
+      .map((message) => [message.payload?.commandId, message.payload?.success]);
+
+  const reconnect = async (fake: FakeWebSocketFactory): Promise<void> => {
+    const opened = fake.opened.length;
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(fake.opened).toHaveLength(opened + 1);
+    fake.last.completeHandshake();
+  };
+
+  test('are sent right after the next handshake, oldest first, with the time they leave', async () => {
+    const { ws, fake } = await downChannel();
+    ws.sendCommandResponse('c1', true, null);
+    await jest.advanceTimersByTimeAsync(1_000);
+    ws.sendCommandResponse('c2', false, 'Position GPS non disponible');
+    await reconnect(fake);
+
+    expect(answered(fake)).toEqual([
+      ['c1', true],
+      ['c2', false],
+    ]);
+    const sentAt = (JSON.parse(fake.last.sent[0] ?? '{}') as { payload: { timestamp: string } }).payload
+      .timestamp;
+    expect(sentAt).toBe('2026-12-20T09:00:06.000');
+    expect(consoleLines().slice(-1)).toEqual(['WebSocket connecté']);
+  });
+
+  test('one given during a handshake goes once that handshake completes', async () => {
+    const { ws, fake } = await downChannel();
+    await jest.advanceTimersByTimeAsync(5_000);
+    ws.sendCommandResponse('c1', true, null);
+    fake.last.completeHandshake();
+    ws.sendCommandResponse('c2', true, null);
+    expect(answered(fake)).toEqual([
+      ['c1', true],
+      ['c2', true],
+    ]);
+  });
+
+  test('at most 20 are kept: each older one dropped for room gives one line', async () => {
+    const { ws, fake } = await downChannel();
+    for (let index = 1; index <= 22; index += 1) ws.sendCommandResponse(`c${index}`, true, null);
+    await reconnect(fake);
+
+    expect(answered(fake).map(([id]) => id)).toEqual(
+      Array.from({ length: 20 }, (_, index) => `c${index + 3}`),
+    );
+    expect(consoleLines().filter((line) => line.startsWith('Réponse commande abandonnée'))).toEqual([
+      'Réponse commande abandonnée (plus de 20 en attente): c1',
+      'Réponse commande abandonnée (plus de 20 en attente): c2',
+    ]);
+  });
+
+  test('one kept longer than 2 minutes is dropped with one line; a younger one still goes', async () => {
+    const { ws, fake } = await downChannel();
+    ws.sendCommandResponse('old', true, null);
+    await jest.advanceTimersByTimeAsync(5_000);
+    fake.last.fail(new Error('réseau absent'));
+    await jest.advanceTimersByTimeAsync(100_000);
+    ws.sendCommandResponse('young', true, null);
+    await jest.advanceTimersByTimeAsync(20_000);
+    fake.last.completeHandshake();
+
+    expect(answered(fake)).toEqual([['young', true]]);
+    expect(consoleLines().filter((line) => line.startsWith('Réponse commande abandonnée'))).toEqual([
+      'Réponse commande abandonnée (plus de 2 minutes): old',
+    ]);
+  });
+
+  test('none is kept once the channel is disconnected, nor for other credentials', async () => {
+    const { ws, fake } = await downChannel();
+    ws.sendCommandResponse('before-disconnect', true, null);
+    ws.disconnect();
+    ws.sendCommandResponse('after-disconnect', true, null);
+    ws.setAuth('new-token', 'new-kid');
+    const attempt = ws.connect();
+    fake.last.completeHandshake();
+    await attempt;
+    expect(answered(fake)).toEqual([]);
+  });
+});

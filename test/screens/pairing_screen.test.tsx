@@ -189,6 +189,21 @@ describe('a pairing request', () => {
     expect(JSON.stringify(screen.toJSON())).not.toContain(TOKEN);
   });
 
+  test('credentials that cannot be stored keep the pairing screen, with the failure shown', async () => {
+    const { api, secure } = await renderPairing();
+    secure.failOn('write', 'auth_token', new Error('trousseau verrouillé'));
+    api.nextPairing = { success: true, data: pairingBody(TOKEN) };
+
+    await type('123456');
+
+    expect(
+      screen.getByText('Erreur de couplage: enregistrement impossible (trousseau verrouillé)'),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('pairing-code')).toBeOnTheScreen();
+    expect(screen.queryByText('Salut Léa 👋')).toBeNull();
+    expect(api.credentials).toBeNull();
+  });
+
   test('an answer that arrives after the screen is gone touches nothing', async () => {
     const { api, haptics, view } = await renderPairing();
     api.holdPairings = true;

@@ -141,3 +141,19 @@ test('a step released before the going back it waited for has landed leaves no e
   jest.runAllTimers();
   expect(browser.index).toBe(0);
 });
+
+test('a step left by a reload is gone back over at start, so the first back press leaves the page', () => {
+  const browser = new FakeHistoryWindow();
+  // A sheet was open when the page reloaded: its entry is the current one, with no page on it.
+  browser.history.pushState({ backStep: 1 });
+  const navigation = historyBackNavigation(browser);
+  jest.runAllTimers();
+  expect(browser.index).toBe(0);
+
+  const onBack = jest.fn();
+  navigation.push(onBack);
+  jest.runAllTimers();
+  expect([browser.index, browser.entries.length]).toEqual([1, 2]);
+  browser.goBack();
+  expect(onBack).toHaveBeenCalledTimes(1);
+});

@@ -24,7 +24,9 @@ const TRAVERSAL_LIMIT_MS = 1000;
  * was; that going back waits a turn, so that a step released and pushed again at once (StrictMode's
  * rehearsal of effects) keeps its entry instead of racing the browser's asynchronous traversal.
  * A step pushed while that going back is still travelling waits for it to land: its popstate
- * would otherwise reach the new step and close a page just opened.
+ * would otherwise reach the new step and close a page just opened. A step's entry found current
+ * at start was left by a reload with a page open, which the reload closed: it is gone back over
+ * at once, so that the next back press does what it shows.
  */
 export function historyBackNavigation(target: HistoryWindow): BackNavigation {
   let steps = 0;
@@ -46,6 +48,8 @@ export function historyBackNavigation(target: HistoryWindow): BackNavigation {
     }, TRAVERSAL_LIMIT_MS);
     target.history.back();
   };
+
+  if (stepOf(target.history.state) !== undefined) goBack();
 
   return {
     push(onBack) {

@@ -137,6 +137,14 @@ async function stopUpdates(): Promise<void> {
     await Location.stopLocationUpdatesAsync(TASK_NAME);
 }
 
+/**
+ * Stops at once the updates that nobody follows, a task that an earlier run left registered
+ * included: expo-task-manager would otherwise restore it, with its notification, at every start.
+ */
+export function stopUnfollowedUpdates(): Promise<void> {
+  return enqueue(stopUpdates);
+}
+
 function failAll(error: unknown): void {
   const failure = error instanceof Error ? error : new Error(String(error));
   for (const listener of [...listeners]) listener.fail(failure);

@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 import { Linking, Platform } from 'react-native';
 import type { Geolocation, PermissionStatus, Position } from './geolocation';
-import { followBackgroundPositions, positionFromLocation } from './background_task';
+import { followBackgroundPositions, positionFromLocation, stopUnfollowedUpdates } from './background_task';
 import { askOncePerRun, type PermissionAnswer } from './permission_once';
 import { askWhileShown } from './permission_while_shown';
 import { isInFront } from './in_front';
@@ -41,6 +41,13 @@ const requestForeground = askWhileShown({
   canShowNow: isInFront,
 });
 
+/**
+ * Google's improved-accuracy dialog (shown by default before a reading or a watch) cannot be
+ * answered with the screen off, and every later reading of the process waits behind it; the app
+ * checks the location service itself instead.
+ */
+const NO_ACCURACY_DIALOG = { mayShowUserSettingsDialog: false } as const;
+
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
 function toPosition(location: Location.LocationObject): Position {
@@ -65,18 +72,27 @@ export function createGeolocation(): Geolocation {
     requestBackgroundPermission: requestBackgroundOnce,
 
     async getCurrentPosition({ timeLimitMs }) {
-      const reading = Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
+      const reading = Location.getCurrentPositionAsync({
+        accuracy: Location.Accuracy.High,
+        ...NO_ACCURACY_DIALOG,
+      });
       return toPosition(
         await withTimeLimit(reading, timeLimitMs, 'aucune position obtenue dans le délai imparti'),
       );
     },
+
+    stopBackgroundUpdates: stopUnfollowedUpdates,
 
     watchPositions(options, handlers) {
       return followPositions(options, handlers, (feed) => {
         let stopped = false;
         let watch: Location.LocationSubscription | null = null;
         Location.watchPositionAsync(
-          { accuracy: Location.Accuracy.High, distanceInterval: options.distanceFilterMeters },
+          {
+            accuracy: Location.Accuracy.High,
+            distanceInterval: options.distanceFilterMeters,
+            ...NO_ACCURACY_DIALOG,
+          },
           (location) => {
             const position = positionFromLocation(location);
             if (position !== null) feed.position(position);

@@ -1,6 +1,7 @@
 import { TimeoutError, withTimeLimit } from '../../lib/time_limit';
 import type { Geolocation, PermissionStatus, Position } from './geolocation';
 import { followPositions } from './position_stream';
+import { answerWithin } from './permission_time_limit';
 
 // Not expo-location's web build: its readings accept a cached position of any age (maximumAge: Infinity), and a locate asks for a fresh one.
 const PERMISSION_DENIED = 1;
@@ -39,14 +40,24 @@ async function queryPermission(): Promise<PermissionState | null> {
   }
 }
 
-/** The browser asks on first use, so a reading stands for the request. */
+const toStatus = (state: PermissionState | null): PermissionStatus =>
+  state === 'granted' || state === 'denied' ? state : 'undetermined';
+
+/**
+ * The browser asks on first use, so a reading stands for the request. Its prompt does not block
+ * the page and may stay open for good: after the question's time limit the state read answers.
+ */
 function askThroughReading(geolocation: globalThis.Geolocation): Promise<PermissionStatus> {
-  return new Promise((resolve) =>
+  const question = new Promise<PermissionStatus>((resolve) =>
     geolocation.getCurrentPosition(
       () => resolve('granted'),
       (error) => resolve(error.code === PERMISSION_DENIED ? 'denied' : 'granted'),
       { maximumAge: Infinity },
     ),
+  );
+  return answerWithin(
+    question.then((status) => ({ status, canAskAgain: true })),
+    async () => toStatus(await queryPermission()),
   );
 }
 

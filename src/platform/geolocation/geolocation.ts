@@ -34,4 +34,9 @@ export interface Geolocation {
   getCurrentPosition(options: { readonly timeLimitMs: number }): Promise<Position>;
   /** Cancelling ends the stream without onDone; no handler is called after it. */
   watchPositions(options: PositionStreamOptions, handlers: PositionStreamHandlers): Subscription;
+  /**
+   * Where the platform runs updates of its own beyond the app's streams (a registered task that
+   * the system restores at each start): stops them at once unless a stream follows them.
+   */
+  stopBackgroundUpdates?(): Promise<void>;
 }

@@ -1,4 +1,5 @@
 import type { PermissionStatus } from './geolocation';
+import { answerWithin, readStatusWithin } from './permission_time_limit';
 
 export interface PermissionAnswer {
   readonly status: PermissionStatus;
@@ -24,25 +25,40 @@ export interface AskablePermission {
  * shown; otherwise it answers the current status, or the answer given earlier when the status
  * cannot be read. Calls that overlap share one request, except those made while no question can
  * be shown, which answer at once. A request that fails is not an answer: the next call asks again.
+ * A question still open after its time limit leaves its callers with the status read; calls made
+ * while it stays open answer that way at once.
  */
 export function askOncePerRun(permission: AskablePermission): () => Promise<PermissionStatus> {
   let answered: PermissionStatus | null = null;
   let asking: Promise<PermissionStatus> | null = null;
+  let questionOpen = false;
   const canShow = (): boolean => permission.canShowNow?.() ?? true;
 
   const statusWithoutQuestion = async (): Promise<PermissionStatus> =>
-    permission.current === undefined ? (answered ?? 'undetermined') : (await permission.current()).status;
+    permission.current === undefined
+      ? (answered ?? 'undetermined')
+      : (await readStatusWithin(permission.current)).status;
 
   const ask = async (): Promise<PermissionStatus> => {
-    const current = permission.current === undefined ? null : await permission.current();
+    const current = permission.current === undefined ? null : await readStatusWithin(permission.current);
     if (current !== null && (current.status === 'granted' || !current.canAskAgain || answered !== null)) {
       return current.status;
     }
     if (answered !== null) return answered;
-    if (!canShow()) return current?.status ?? 'undetermined';
-    const answer = await permission.request();
-    answered = answer.status;
-    return answer.status;
+    if (questionOpen || !canShow()) return current?.status ?? 'undetermined';
+    questionOpen = true;
+    const question = permission.request().then(
+      (answer) => {
+        questionOpen = false;
+        answered = answer.status;
+        return answer;
+      },
+      (error: unknown) => {
+        questionOpen = false;
+        throw error;
+      },
+    );
+    return answerWithin(question, statusWithoutQuestion);
   };
 
   return () => {

@@ -11,10 +11,9 @@ export interface CssAnimation {
   readonly animationKeyframes: readonly Keyframes[];
   readonly animationDuration: string;
   readonly animationTimingFunction: string;
-  readonly animationIterationCount: number | 'infinite';
-  readonly animationDirection?: 'normal' | 'alternate';
+  /** Once or a few times: an endless CSS animation wakes the page at each of its iterations. */
+  readonly animationIterationCount: number;
   readonly animationFillMode?: 'none' | 'forwards' | 'backwards' | 'both';
-  readonly animationPlayState?: 'running' | 'paused';
 }
 
 /**

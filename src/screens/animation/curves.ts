@@ -30,3 +30,6 @@ export function cssLinear(curve: (t: number) => number, segments: number): strin
 export function thereAndBack(half: (t: number) => number): (t: number) => number {
   return (t) => (t <= 0.5 ? half(t * 2) : half(2 - t * 2));
 }
+
+/** How long a state takes to appear with reduced motion: a short fade, no movement. */
+export const REDUCED_FADE_MS = 200;

@@ -1,5 +1,6 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, type ViewStyle } from 'react-native';
+import { useReducedMotion } from '../motion/reduced_motion';
 import type { PulseProps } from './animation_props';
 import { EASE_IN_OUT, thereAndBack } from './curves';
 
@@ -42,6 +43,7 @@ export function Pulse({
   style,
   children,
 }: PulseProps): React.JSX.Element {
+  const reduced = useReducedMotion();
   const [phase] = useState(() => new Animated.Value(0));
   const scale = useMemo(
     () =>
@@ -51,16 +53,8 @@ export function Pulse({
   const mix = useMemo(() => phase.interpolate({ inputRange: [0, 0.5, 1], outputRange: [0, 1, 0] }), [phase]);
 
   useEffect(() => {
-    if (!running) return undefined;
+    if (!running || reduced) return undefined;
     const periodMs = halfPeriodMs * 2;
-    const whole = Animated.loop(
-      Animated.timing(phase, {
-        toValue: 1,
-        duration: periodMs,
-        easing: Easing.linear,
-        useNativeDriver: true,
-      }),
-    );
     let current: Animated.CompositeAnimation | null = null;
     let cancelled = false;
     phase.stopAnimation((at) => {
@@ -76,6 +70,14 @@ export function Pulse({
       rest.start(({ finished }) => {
         if (!finished || cancelled) return;
         phase.setValue(0);
+        const whole = Animated.loop(
+          Animated.timing(phase, {
+            toValue: 1,
+            duration: periodMs,
+            easing: Easing.linear,
+            useNativeDriver: true,
+          }),
+        );
         current = whole;
         whole.start();
       });
@@ -84,9 +86,16 @@ export function Pulse({
       cancelled = true;
       current?.stop();
     };
-  }, [phase, running, halfPeriodMs]);
+  }, [phase, running, reduced, halfPeriodMs]);
 
   const flat = StyleSheet.flatten(style) ?? {};
+  if (reduced) {
+    return (
+      <Animated.View style={[style, colors === undefined ? null : { backgroundColor: colors[0] }]}>
+        {children}
+      </Animated.View>
+    );
+  }
   return (
     <Animated.View
       style={[

@@ -1,6 +1,6 @@
 import { CommunityIcon } from '../icons/app_icons';
 import React, { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useProvider, useWatch } from '../../lib/provider_scope';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -14,9 +14,26 @@ import { UnpairDialog } from '../settings/unpair_dialog';
 import { SosPage } from '../sos/sos_page';
 import { InfoBanner } from './info_banner';
 import { SosButton } from './sos_button';
-import { StatusCards } from './status_cards';
+import { SosPendingLine } from './sos_pending_line';
+import { StatusCards, statusRowFits } from './status_cards';
 
 const STATUS_GROWTH_MS = 3000;
+const BODY_PADDING = 20;
+const APP_BAR_HEIGHT = 56;
+const SOS_BUTTON_SIZE = 200;
+/** Room kept below the button for a line of text beside it. */
+const SPARE_LINE = 48;
+
+/**
+ * The SOS button must be in view without scrolling. Below the row of cards it is, when the three
+ * stand side by side and the window is high enough for them and the button; otherwise (large
+ * text, a narrow or a low window) the button comes first and the cards follow it.
+ */
+function cardsAboveButton(window: { width: number; height: number; fontScale: number }): boolean {
+  const row = statusRowFits(window.width - 2 * BODY_PADDING, window.fontScale);
+  const needed = APP_BAR_HEIGHT + BODY_PADDING + row.height + SOS_BUTTON_SIZE + SPARE_LINE;
+  return row.fits && needed <= window.height;
+}
 
 /** What lies over the home screen; one at a time, each tile closing the sheet before its own step. */
 type Overlay = 'none' | 'settings' | 'activities' | 'unpair' | 'sos';
@@ -70,6 +87,7 @@ export function HomeScreen(): React.JSX.Element {
   const haptics = useHaptics();
   const [started, setStarted] = useState(false);
   const [overlay, setOverlay] = useState<Overlay>('none');
+  const cardsFirst = cardsAboveButton(useWindowDimensions());
 
   useEffect(() => {
     let open = true;
@@ -86,21 +104,43 @@ export function HomeScreen(): React.JSX.Element {
     setOverlay('sos');
   };
   const close = (): void => setOverlay('none');
+  const cards = (
+    <GrowIn durationMs={STATUS_GROWTH_MS} start={started}>
+      <StatusCards />
+    </GrowIn>
+  );
+  // The pending line stays with the button, so it is in view whichever comes first.
+  const button = (
+    <>
+      <View style={styles.centre}>
+        <SosButton onPress={_onSosPressed} />
+      </View>
+      <SosPendingLine />
+    </>
+  );
 
   return (
     <View style={styles.screen} role="main">
       <AppBar onSettings={() => setOverlay('settings')} />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
-        <GrowIn durationMs={STATUS_GROWTH_MS} start={started}>
-          <StatusCards />
-        </GrowIn>
-        <View style={styles.space} />
-        <View style={styles.centre}>
-          <SosButton onPress={_onSosPressed} />
-        </View>
-        <View style={styles.gap} />
-        <InfoBanner />
-        <View style={styles.space} />
+        {cardsFirst ? (
+          <>
+            {cards}
+            <View style={styles.space} />
+            {button}
+            <View style={styles.gap} />
+            <InfoBanner />
+            <View style={styles.space} />
+          </>
+        ) : (
+          <>
+            {button}
+            <View style={styles.compactGap} />
+            {cards}
+            <View style={styles.compactGap} />
+            <InfoBanner />
+          </>
+        )}
       </ScrollView>
       <SettingsSheet
         visible={overlay === 'settings'}
@@ -121,7 +161,7 @@ const styles = StyleSheet.create({
   appBarRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: 56,
+    minHeight: APP_BAR_HEIGHT,
     paddingLeft: 16,
     paddingRight: 4,
   },
@@ -136,8 +176,9 @@ const styles = StyleSheet.create({
   settingsPressed: { backgroundColor: colors.whiteVeil },
   scroll: { flex: 1 },
   // Grows to the window's height when the content is shorter, so that the two spaces share the rest.
-  body: { flexGrow: 1, padding: 20 },
+  body: { flexGrow: 1, padding: BODY_PADDING },
   space: { flex: 1 },
   centre: { alignItems: 'center' },
   gap: { height: 40 },
+  compactGap: { height: 24 },
 });

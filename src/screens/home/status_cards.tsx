@@ -7,6 +7,17 @@ import { colors, shadows, textStyles } from '../../theme';
 
 /** Wide enough for "Déconnecté" at the default text size; below it the row wraps. */
 const CARD_MIN_WIDTH = 96;
+const CARD_GAP = 12;
+/** A card's height at the default text size: paddings, icon, label and value. */
+const CARD_HEIGHT = 104;
+
+/** Whether the three cards stand side by side in `width`, and how high their row is then. */
+export function statusRowFits(width: number, fontScale: number): { fits: boolean; height: number } {
+  return {
+    fits: 3 * CARD_MIN_WIDTH * fontScale + 2 * CARD_GAP <= width,
+    height: CARD_HEIGHT * fontScale,
+  };
+}
 
 interface CardContent {
   readonly color: string;
@@ -60,7 +71,7 @@ export function StatusCards(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: CARD_GAP },
   card: {
     flexGrow: 1,
     flexBasis: 0,

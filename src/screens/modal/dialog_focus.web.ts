@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 import type { DialogFocusOptions } from './dialog_focus_options';
 
@@ -20,6 +20,19 @@ function tabOrder(container: HTMLElement): HTMLElement[] {
       element.getClientRects().length > 0 &&
       element.closest('[inert]') === null,
   );
+}
+
+const HEADING = '[role="heading"], h1, h2, h3, h4, h5, h6';
+
+/** The element of `order` after (or before) `current` in the page, going round at the ends. */
+function neighbour(order: HTMLElement[], current: Element, backwards: boolean): HTMLElement | undefined {
+  const index = order.indexOf(current as HTMLElement);
+  if (index >= 0) return order[(index + (backwards ? order.length - 1 : 1)) % order.length];
+  const follows = (element: HTMLElement): boolean =>
+    (current.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  return backwards
+    ? ([...order].reverse().find((element) => !follows(element)) ?? order[order.length - 1])
+    : (order.find(follows) ?? order[0]);
 }
 
 /** How many open dialogs set each element aside: a closing one and an opening one overlap for a moment. */
@@ -66,19 +79,38 @@ function setAsideOthers(element: HTMLElement): () => void {
  */
 export function useDialogFocus(
   container: RefObject<View | null>,
-  { active, onEscape }: DialogFocusOptions,
+  { active, onEscape, initialFocus = 'control' }: DialogFocusOptions,
 ): void {
   const latestOnEscape = useRef(onEscape);
   useEffect(() => {
     latestOnEscape.current = onEscape;
   }, [onEscape]);
 
+  // Read before the content's own effects, which may already move the focus inside.
+  const openedFrom = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (active)
+      openedFrom.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }, [active]);
+
+  // Not a layout effect: React puts the focus back where it was after a commit's layout clean-ups.
   useEffect(() => {
     const dialog = active ? elementOf(container.current) : null;
     if (dialog === null) return undefined;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Where the focus is now, unless the content has already moved it inside: a dialog closing in
+    // the same update has handed it back by now.
+    const now = document.activeElement;
+    const opener =
+      now instanceof HTMLElement && now !== document.body && !dialog.contains(now) ? now : openedFrom.current;
     const release = setAsideOthers(dialog);
-    (tabOrder(dialog)[0] ?? dialog).focus();
+    const heading = dialog.querySelector<HTMLElement>(HEADING);
+    const first =
+      initialFocus === 'heading'
+        ? heading !== null && heading.hasAttribute('tabindex')
+          ? heading
+          : dialog
+        : (tabOrder(dialog)[0] ?? dialog);
+    first.focus();
 
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key === 'Escape') {
@@ -89,19 +121,16 @@ export function useDialogFocus(
       if (event.key !== 'Tab') return;
       const order = tabOrder(dialog);
       const current = document.activeElement;
-      const inside = current !== null && dialog.contains(current);
-      const first = order[0];
-      const last = order[order.length - 1];
-      if (first === undefined || last === undefined) {
-        event.preventDefault();
-        if (!inside) dialog.focus();
-      } else if (event.shiftKey && (!inside || current === first || current === dialog)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (!inside || current === last)) {
-        event.preventDefault();
-        first.focus();
+      event.preventDefault();
+      if (order.length === 0) {
+        if (current === null || !dialog.contains(current)) dialog.focus();
+        return;
       }
+      if (current === null || !dialog.contains(current) || current === dialog) {
+        (event.shiftKey ? order[order.length - 1] : order[0])?.focus();
+        return;
+      }
+      neighbour(order, current, event.shiftKey)?.focus();
     };
     document.addEventListener('keydown', onKeyDown, true);
 
@@ -112,7 +141,7 @@ export function useDialogFocus(
       const focusLeft = current === null || current === document.body || dialog.contains(current);
       if (focusLeft && opener !== null && opener.isConnected) opener.focus();
     };
-  }, [active, container]);
+  }, [active, container, initialFocus]);
 }
 
 export function focusView(view: View | null): void {

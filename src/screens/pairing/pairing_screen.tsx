@@ -1,17 +1,50 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type TextStyle,
+} from 'react-native';
 import { useProvider } from '../../lib/provider_scope';
 import { INVITE_CODE_FORM_ERROR, INVITE_CODE_LENGTH, isInviteCode } from '../../models/invite_code';
 import { AuthProvider } from '../../providers/auth_provider';
 import { colors } from '../../theme';
 import { useHaptics } from '../haptics_context';
 import { Pulse } from '../animation/pulse';
+import { useReducedMotion } from '../motion/reduced_motion';
 import { PairingFrame } from './pairing_frame';
 import { PairingIcon } from './pairing_icon';
 import { PairingLogo } from './pairing_logo';
 import { PairingMessage, type ShownMessage } from './pairing_message';
 
 const FALLBACK_ERROR = 'Erreur de couplage';
+const CODE_LABEL_ID = 'pairing-code-label';
+/** Below this width the column and the code card keep narrower margins. */
+const COMPACT_WIDTH = 360;
+const COLUMN_PADDING = { wide: 24, compact: 12 };
+const CARD_PADDING = { wide: 16, compact: 8 };
+const DIGIT_SIZE = 32;
+const DIGIT_SPACING = 8;
+/** Six bold digits with their spacing, as wide as a digit is at most (0.7 of the size). */
+const CODE_WIDTH = 6 * (0.7 * DIGIT_SIZE + DIGIT_SPACING);
+
+/**
+ * The code's size and spacing, kept to what the field's width holds, so that all six digits stay
+ * in view in a narrow window or at a large text size.
+ */
+function codeTextSize(window: { width: number; fontScale: number }, compact: boolean): TextStyle {
+  const margins = compact
+    ? COLUMN_PADDING.compact + CARD_PADDING.compact
+    : COLUMN_PADDING.wide + CARD_PADDING.wide;
+  const room = window.width - 2 * margins;
+  const scale = Math.min(1, room / (CODE_WIDTH * window.fontScale));
+  return { fontSize: DIGIT_SIZE * scale, letterSpacing: DIGIT_SPACING * scale };
+}
 
 /**
  * The screen's title as the page's first-level heading on the web, where react-native-web writes
@@ -37,6 +70,9 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
   const [message, setMessage] = useState<ShownMessage | null>(null);
   const inputRef = useRef<TextInput>(null);
   const mountedRef = useRef(false);
+  const reduced = useReducedMotion();
+  const window = useWindowDimensions();
+  const compact = window.width < COMPACT_WIDTH;
 
   useEffect(() => {
     mountedRef.current = true;
@@ -71,6 +107,8 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
     if (!paired) {
       _showError(authProvider.error ?? FALLBACK_ERROR);
       setCode('');
+      // The field had given up the focus with the sixth digit: the next code goes where it belongs.
+      inputRef.current?.focus();
     }
   };
 
@@ -90,7 +128,7 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
 
   return (
     <View role="main" style={styles.screen}>
-      <PairingFrame contentStyle={styles.column}>
+      <PairingFrame contentStyle={[styles.column, compact && styles.compactColumn]}>
         <Pulse from={0.95} to={1.05} halfPeriodMs={2000} running style={styles.logoDisc}>
           <PairingLogo size={60} />
         </Pulse>
@@ -105,10 +143,13 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
           <Text style={styles.instructionDetail}>Ils doivent le generer dans leur app</Text>
         </View>
 
-        <View style={styles.codeCard}>
-          <Text style={styles.codeLabel}>Code a 6 chiffres</Text>
+        <View style={[styles.codeCard, compact && styles.compactCard]}>
+          <Text nativeID={CODE_LABEL_ID} style={styles.codeLabel}>
+            Code a 6 chiffres
+          </Text>
           <TextInput
             ref={inputRef}
+            aria-labelledby={CODE_LABEL_ID}
             value={code}
             onChangeText={_onInviteCodeChanged}
             keyboardType="number-pad"
@@ -117,7 +158,7 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
             placeholder="000000"
             placeholderTextColor={colors.placeholder}
             underlineColorAndroid="transparent"
-            style={styles.codeField}
+            style={[styles.codeField, codeTextSize(window, compact)]}
             testID="pairing-code"
           />
         </View>
@@ -132,8 +173,15 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
         >
           {isLoading ? (
             <View style={styles.buttonContent}>
-              <ActivityIndicator size="small" color={colors.green} accessibilityLabel="Connexion en cours" />
-              <Text style={[styles.buttonLabel, styles.buttonLabelBusy]}>Connexion...</Text>
+              {/* With reduced motion the label alone says it: no spinner turning for the request's time. */}
+              {reduced ? null : (
+                <ActivityIndicator
+                  size="small"
+                  color={colors.green}
+                  accessibilityLabel="Connexion en cours"
+                />
+              )}
+              <Text style={[styles.buttonLabel, !reduced && styles.buttonLabelBusy]}>Connexion...</Text>
             </View>
           ) : (
             <Text style={[styles.buttonLabel, !enabled && styles.buttonLabelDisabled]}>Se connecter</Text>
@@ -152,7 +200,13 @@ export function PairingScreen(props: { onTyping?: () => void }): React.JSX.Eleme
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.green },
-  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  column: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: COLUMN_PADDING.wide,
+  },
+  compactColumn: { paddingHorizontal: COLUMN_PADDING.compact },
   logoDisc: {
     width: 120,
     height: 120,
@@ -182,7 +236,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     marginTop: 24,
     paddingVertical: 20,
-    paddingHorizontal: 16,
+    paddingHorizontal: CARD_PADDING.wide,
     borderRadius: 16,
     backgroundColor: colors.white,
     shadowColor: colors.shadow,
@@ -191,14 +245,14 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 4,
   },
+  compactCard: { paddingHorizontal: CARD_PADDING.compact },
   codeLabel: { color: colors.green, fontSize: 16, fontWeight: '600' },
   codeField: {
     marginTop: 8,
     paddingVertical: 8,
+    paddingHorizontal: 0,
     color: colors.green,
-    fontSize: 32,
     fontWeight: 'bold',
-    letterSpacing: 8,
     textAlign: 'center',
     borderWidth: 0,
   },

@@ -16,6 +16,9 @@ import { colors } from '../../theme';
 import { useBackStep } from '../back_navigation_context';
 import { useDialogFocus } from '../modal/dialog_focus';
 import { ModalLayer } from '../modal/modal_layer';
+import { usePressGuard } from '../modal/press_guard';
+import { REDUCED_FADE_MS } from '../animation/curves';
+import { useReducedMotion } from '../motion/reduced_motion';
 
 const DURATION_MS = 250;
 /** A drag further down than this, or a quick flick, dismisses the sheet. */
@@ -37,7 +40,8 @@ export interface BottomSheetProps {
 /**
  * A modal panel that slides up from the bottom edge, only as high as its content and scrolling
  * when that is taller than the window. A tap outside, a drag down, the back action or Escape
- * dismisses it; the panel stays drawn while it slides out.
+ * dismisses it; the panel stays drawn while it slides out. With reduced motion it fades in and out
+ * in place. Like its tiles, the area around it ignores presses for a moment after opening.
  */
 export function BottomSheet({
   visible,
@@ -51,6 +55,8 @@ export function BottomSheet({
   const dialog = useRef<View>(null);
   useBackStep(visible, onDismiss);
   useDialogFocus(dialog, { active: visible, onEscape: onDismiss });
+  const guarded = usePressGuard(visible);
+  const reduced = useReducedMotion();
   const [shown, setShown] = useState(visible);
   const [height, setHeight] = useState(UNMEASURED_HEIGHT);
   const [progress] = useState(() => new Animated.Value(0));
@@ -62,7 +68,7 @@ export function BottomSheet({
     if (visible) drag.setValue(0);
     const slide = Animated.timing(progress, {
       toValue: visible ? 1 : 0,
-      duration: DURATION_MS,
+      duration: reduced ? REDUCED_FADE_MS : DURATION_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: Platform.OS !== 'web',
     });
@@ -70,7 +76,7 @@ export function BottomSheet({
       if (finished && !visible) setShown(false);
     });
     return () => slide.stop();
-  }, [visible, shown, progress, drag]);
+  }, [visible, shown, reduced, progress, drag]);
 
   const responder = useMemo(
     () =>
@@ -95,8 +101,11 @@ export function BottomSheet({
   );
 
   const translateY = useMemo(
-    () => Animated.add(progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] }), drag),
-    [progress, drag, height],
+    () =>
+      reduced
+        ? drag
+        : Animated.add(progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] }), drag),
+    [reduced, progress, drag, height],
   );
   const onLayout = (event: LayoutChangeEvent): void => setHeight(event.nativeEvent.layout.height);
 
@@ -106,7 +115,7 @@ export function BottomSheet({
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
           <Pressable
             style={styles.fill}
-            onPress={onDismiss}
+            onPress={guarded(onDismiss)}
             accessibilityRole="button"
             accessibilityLabel={dismissLabel}
           />
@@ -121,6 +130,7 @@ export function BottomSheet({
               paddingBottom: insets.bottom,
               transform: [{ translateY }],
             },
+            reduced ? { opacity: progress } : null,
           ]}
         >
           {/* A sheet sliding out is no dialog any more. */}

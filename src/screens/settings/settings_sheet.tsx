@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useWatch } from '../../lib/provider_scope';
 import { TrackingProvider } from '../../providers/tracking_provider';
 import { colors, textStyles } from '../../theme';
+import { usePressGuard } from '../modal/press_guard';
 import { BottomSheet } from './bottom_sheet';
 import { SettingsTile } from './settings_tile';
 
@@ -15,35 +16,36 @@ export interface SettingsSheetProps {
 }
 
 /** Follows the coordinator, whose refresh the first tile starts. */
-function SettingsTiles(props: Omit<SettingsSheetProps, 'visible'>): React.JSX.Element {
+function SettingsTiles(props: SettingsSheetProps): React.JSX.Element {
   const tracking = useWatch(TrackingProvider);
+  const guarded = usePressGuard(props.visible);
   return (
     <>
       <SettingsTile
         icon="refresh"
         title="Actualiser ma position"
-        onPress={() => {
+        onPress={guarded(() => {
           // The outcome shows only as a line of the activity log, so nothing waits for it.
           void tracking.updateLocationManually();
           props.onClose();
-        }}
+        })}
       />
       <SettingsTile
         icon="history"
         title="Voir les activités"
-        onPress={() => {
+        onPress={guarded(() => {
           props.onClose();
           props.onShowActivities();
-        }}
+        })}
       />
       <SettingsTile
         icon="logout"
         title="Se déconnecter"
         color={colors.red}
-        onPress={() => {
+        onPress={guarded(() => {
           props.onClose();
           props.onConfirmLogout();
-        }}
+        })}
       />
     </>
   );
@@ -62,7 +64,7 @@ export function SettingsSheet({ visible, ...actions }: SettingsSheetProps): Reac
       <Text style={styles.title} accessibilityRole="header" selectable={false}>
         Paramètres
       </Text>
-      <SettingsTiles {...actions} />
+      <SettingsTiles visible={visible} {...actions} />
       <View style={styles.end} />
     </BottomSheet>
   );

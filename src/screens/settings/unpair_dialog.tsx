@@ -6,12 +6,14 @@ import { useTheme } from 'react-native-paper/src/core/theming';
 import { useProvider } from '../../lib/provider_scope';
 import { AuthProvider } from '../../providers/auth_provider';
 import { colors, textStyles } from '../../theme';
+import { usePressGuard } from '../modal/press_guard';
 import { AlertDialog } from './alert_dialog';
 
 /** Asks before forgetting the pairing; a tap outside, the back action or Escape keeps it, like "Annuler". */
 export function UnpairDialog(props: { visible: boolean; onClose: () => void }): React.JSX.Element {
   const authProvider = useProvider(AuthProvider);
   const theme = useTheme();
+  const guarded = usePressGuard(props.visible);
   const _unpair = (): void => {
     props.onClose();
     // The root view follows the provider and brings back the pairing screen once it notifies.
@@ -33,10 +35,10 @@ export function UnpairDialog(props: { visible: boolean; onClose: () => void }): 
       </ScrollView>
       <Dialog.Actions style={styles.actions}>
         {/* The seed green reads at 2.8:1 on white; the darker shade of the same hue at 9:1. */}
-        <Button mode="text" textColor={theme.colors.onPrimaryContainer} onPress={props.onClose}>
+        <Button mode="text" textColor={theme.colors.onPrimaryContainer} onPress={guarded(props.onClose)}>
           Annuler
         </Button>
-        <Button mode="text" textColor={colors.red} onPress={_unpair}>
+        <Button mode="text" textColor={colors.red} onPress={guarded(_unpair)}>
           Déconnecter
         </Button>
       </Dialog.Actions>

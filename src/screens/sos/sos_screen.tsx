@@ -32,9 +32,15 @@ function TopButton(props: {
   );
 }
 
-function MiddleView(props: { view: SosView; state: SosScreenState }): React.JSX.Element {
-  const { view, state } = props;
-  if (view.isCountingDown) return <CountdownView countdown={view.countdown} pulsing={!view.isSending} />;
+function MiddleView(props: {
+  view: SosView;
+  state: SosScreenState;
+  titleRef: React.RefObject<View | null>;
+}): React.JSX.Element {
+  const { view, state, titleRef } = props;
+  if (view.isCountingDown) {
+    return <CountdownView countdown={view.countdown} pulsing={!view.isSending} titleRef={titleRef} />;
+  }
   if (view.isSending) return <SendingView />;
   if (view.isSent) return <SuccessView />;
   return <ErrorView onRetry={() => state._retry()} onBack={() => state._leave()} />;
@@ -52,12 +58,16 @@ export function SosScreen(props: { onClose: () => void }): React.JSX.Element {
   const [state] = useState(() => new SosScreenState(tracking, haptics, createRingService));
   const view = useSyncExternalStore(state.subscribe, () => state.view);
   const status = useRef<View>(null);
+  const title = useRef<View>(null);
   const { onClose } = props;
 
   useEffect(() => {
     state.open();
     return () => state.dispose();
   }, [state]);
+
+  // The screen reader starts on the heading, not on "Annuler", which a second tap would then press.
+  useEffect(() => focusView(title.current), []);
 
   useEffect(() => {
     if (view.isClosing) onClose();
@@ -90,13 +100,17 @@ export function SosScreen(props: { onClose: () => void }): React.JSX.Element {
           </View>
         ) : null}
         <View style={styles.flexible} />
-        <MiddleView view={view} state={state} />
+        <MiddleView view={view} state={state} titleRef={title} />
         <View style={styles.flexible} />
+        {/* Named by its message. With no button left it is in the Tab order, so that a window too
+            short for the view can still be scrolled from the keyboard. */}
         <View
           ref={status}
           style={styles.messageBox}
           accessible
-          tabIndex={-1}
+          role="status"
+          accessibilityLabel={view.statusMessage}
+          tabIndex={view.isSending || view.isSent ? 0 : -1}
           aria-live={view.isCountingDown ? 'off' : 'polite'}
           testID="sos-status"
         >

@@ -1,37 +1,64 @@
 import { CommunityIcon } from '../icons/app_icons';
 import React, { useEffect, useRef } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { colors, raisedButton, textStyles } from '../../theme';
 import { GrowIn } from '../animation/grow_in';
 import { Pulse } from '../animation/pulse';
 import { focusView } from '../modal/dialog_focus';
+import { useReducedMotion } from '../motion/reduced_motion';
 
 const PULSE_HALF_PERIOD_MS = 800;
 const SUCCESS_POP_MS = 500;
 
-export function CountdownView(props: { countdown: number; pulsing: boolean }): React.JSX.Element {
+/**
+ * The heading takes the focus as the page opens (focusable, but no control); its emoji are
+ * decoration, left out of what a screen reader says. The live region says the number with its
+ * word, "4 secondes": each tick replaces its paragraph, which is announced whole.
+ */
+export function CountdownView({
+  countdown,
+  pulsing,
+  titleRef,
+}: {
+  countdown: number;
+  pulsing: boolean;
+  titleRef: React.RefObject<View | null>;
+}): React.JSX.Element {
   return (
     <View style={styles.column}>
-      <Text style={styles.alertTitle} accessibilityRole="header">
-        🆘 ALERTE SOS 🆘
-      </Text>
+      <View
+        ref={titleRef}
+        tabIndex={-1}
+        accessible
+        role="heading"
+        aria-label="ALERTE SOS"
+        style={styles.focusTarget}
+      >
+        <Text style={styles.alertTitle}>
+          <Text aria-hidden>🆘 </Text>
+          ALERTE SOS
+          <Text aria-hidden> 🆘</Text>
+        </Text>
+      </View>
       <Pulse
         from={1}
         to={1.2}
         halfPeriodMs={PULSE_HALF_PERIOD_MS}
-        running={props.pulsing}
+        running={pulsing}
         colors={[colors.sosPulseLight, colors.sosPulseDark]}
         style={styles.countdownCircle}
       >
         <View
           style={styles.column}
           accessible
-          accessibilityLabel={`${props.countdown} secondes`}
+          accessibilityLabel={`${countdown} secondes`}
           aria-live="polite"
           testID="sos-countdown"
         >
-          <Text style={styles.countdownValue}>{props.countdown}</Text>
-          <Text style={styles.countdownUnit}>secondes</Text>
+          <Text key={countdown} style={styles.countdownUnit}>
+            <Text style={styles.countdownValue}>{countdown}</Text>
+            {'\n'}secondes
+          </Text>
         </View>
       </Pulse>
       <Text style={styles.lead}>{'Tes parents vont recevoir ton alerte\navec ta position exacte'}</Text>
@@ -39,14 +66,20 @@ export function CountdownView(props: { countdown: number; pulsing: boolean }): R
   );
 }
 
+/** With reduced motion a still send icon stands for the spinner, which would turn for as long as the send takes. */
 export function SendingView(): React.JSX.Element {
+  const reduced = useReducedMotion();
   return (
     <View style={styles.column}>
       <Text style={styles.viewTitle} accessibilityRole="header">
         Envoi en cours...
       </Text>
       <View style={styles.sendingCircle}>
-        <ActivityIndicator size="large" color={colors.white} accessibilityLabel="Envoi en cours" />
+        {reduced ? (
+          <CommunityIcon aria-hidden name="send" size={48} color={colors.white} />
+        ) : (
+          <ActivityIndicator size="large" color={colors.white} accessibilityLabel="Envoi en cours" />
+        )}
       </View>
       <Text style={styles.mutedLead}>{'Transmission de ta position\nà tes parents...'}</Text>
     </View>
@@ -114,6 +147,8 @@ const circle = (size: number) =>
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },
+  // Focused to start the page, not to be acted on: no outline (a CSS value React Native's types do not name).
+  focusTarget: { outlineStyle: 'none' } as unknown as ViewStyle,
   alertTitle: { ...textStyles.headlineLarge, color: colors.white, textAlign: 'center' },
   viewTitle: { ...textStyles.headlineMedium, color: colors.white, textAlign: 'center' },
   lead: { ...textStyles.bodyLarge, color: colors.white, fontWeight: '500', textAlign: 'center' },
@@ -124,7 +159,7 @@ const styles = StyleSheet.create({
     boxShadow: `0px 0px 30px 10px ${colors.sosPulseGlow}`,
   },
   countdownValue: { color: colors.white, fontSize: 72, fontWeight: 'bold', lineHeight: 84 },
-  countdownUnit: { color: colors.whiteMuted, fontSize: 16, fontWeight: '500' },
+  countdownUnit: { color: colors.whiteMuted, fontSize: 16, fontWeight: '500', textAlign: 'center' },
   sendingCircle: { ...circle(120), marginVertical: 40, backgroundColor: colors.whiteVeil },
   successCircle: {
     ...circle(150),
