@@ -20,11 +20,15 @@ export function ratio(blank: number | undefined, app: number): number | undefine
 }
 
 /** Prints the table in Markdown, so a run can be pasted into the README as it is. */
-export function printTable(title: string, rows: readonly Row[]): void {
+export function printTable(
+  title: string,
+  rows: readonly Row[],
+  [baseline, subject]: readonly [string, string] = ['blank app', 'this app'],
+): void {
   const lines = [
     `### ${title}`,
     '',
-    '| figure | blank app | this app | ratio | target |',
+    `| figure | ${baseline} | ${subject} | ratio | target |`,
     '|---|---|---|---|---|',
     ...rows.map((row) => {
       const r = ratio(row.blank, row.app);

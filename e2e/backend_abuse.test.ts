@@ -3,7 +3,7 @@ import { request, type IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server/backend';
 import { clientAddress, proxyHeaderOf, type ProxyHeader } from '../server/client_address';
-import { ConnectionGuard } from '../server/connection_guard';
+import { ConnectionGuard, type ConnectionLimits } from '../server/connection_guard';
 import { pairThroughRest } from './app_session';
 import { ConsoleClient, consoleCookie, FRESH_CONNECTION, TEST_DEVICE } from './console_client';
 
@@ -98,7 +98,7 @@ describe('refused channel upgrades', () => {
   });
 
   test('two hundred refused upgrades that are never closed by their clients hold nothing', async () => {
-    await start({ maxConnections: 250, maxConnectionsPerAddress: 250 });
+    await start({ maxConnections: 250, maxConnectionsPerLoopbackAddress: 250 });
     const refused = await Promise.all(
       Array.from({ length: 200 }, async () => {
         const socket = await open('127.0.0.2');
@@ -114,7 +114,7 @@ describe('refused channel upgrades', () => {
 
 describe('connections per address', () => {
   test("one address's idle sockets leave another address served, and are closed before a slow request", async () => {
-    await start({ maxConnections: 50, maxConnectionsPerAddress: 20, idleConnectionMs: 300 });
+    await start({ maxConnections: 50, maxConnectionsPerLoopbackAddress: 20, idleConnectionMs: 300 });
     const idle = await Promise.all(Array.from({ length: 60 }, () => open('127.0.0.4')));
     let idleOpen = idle.length;
     const closed = idle.map((socket) => closedByServer(socket).then(() => (idleOpen -= 1)));
@@ -143,29 +143,85 @@ describe('connections per address', () => {
     return socket as unknown as Socket & { destroyed: boolean };
   };
 
-  test.each([
-    ['another address of the same IPv6 /64', '2001:db8::1', '2001:db8::2', true],
-    ['an address of another /64', '2001:db8::1', '2001:db8:0:1::1', false],
-    ['the same IPv4 address seen through an IPv6 socket', '192.0.2.1', '::ffff:192.0.2.1', true],
-    ['another IPv4 address', '192.0.2.1', '192.0.2.2', false],
-    ['a trusted proxy', '192.0.2.9', '192.0.2.9', false],
-  ])('%s: with two sockets from %s held, %s is refused: %s', (_name, held, address, refused) => {
-    const guard = new ConnectionGuard(2, new Set(['192.0.2.9']));
-    guard.admit(fakeSocket(held));
-    guard.admit(fakeSocket(held));
+  const LIMITS: ConnectionLimits = { total: 100, perAddress: 2, perLoopbackAddress: 4, loopbackReserve: 0 };
+
+  /** A guard holding `count` sockets from `held`; the socket it was then asked to take. */
+  const admitAfter = (
+    limits: ConnectionLimits,
+    held: readonly string[],
+    address: string,
+  ): { guard: ConnectionGuard; socket: Socket & { destroyed: boolean } } => {
+    const guard = new ConnectionGuard(limits, new Set(['192.0.2.9']));
+    for (const from of held) guard.admit(fakeSocket(from));
     const socket = fakeSocket(address);
     guard.admit(socket);
-    expect(socket.destroyed).toBe(refused);
+    return { guard, socket };
+  };
+
+  test.each([
+    ['another address of the same IPv6 /64', ['2001:db8::1', '2001:db8::1'], '2001:db8::2', true],
+    ['an address of another /64', ['2001:db8::1', '2001:db8::1'], '2001:db8:0:1::1', false],
+    [
+      'the same IPv4 address seen through an IPv6 socket',
+      ['192.0.2.1', '192.0.2.1'],
+      '::ffff:192.0.2.1',
+      true,
+    ],
+    ['another IPv4 address', ['192.0.2.1', '192.0.2.1'], '192.0.2.2', false],
+    ['a trusted proxy', ['192.0.2.9', '192.0.2.9'], '192.0.2.9', false],
+    [
+      'a loopback address under its larger share',
+      ['127.0.0.2', '127.0.0.2', '127.0.0.2'],
+      '127.0.0.2',
+      false,
+    ],
+    ['a loopback address at its share', Array<string>(4).fill('127.0.0.2'), '127.0.0.2', true],
+    ['::1 at the loopback share', Array<string>(4).fill('::1'), '::1', true],
+  ])('%s: with %j held, %s is refused: %s', (_name, held, address, refused) => {
+    const { guard, socket } = admitAfter(LIMITS, held, address);
+    expect(guard.refusalOf(socket) !== null).toBe(refused);
   });
 
-  test('a closed socket gives its place back', () => {
-    const guard = new ConnectionGuard(1, new Set());
+  const outside = (count: number): string[] =>
+    Array.from({ length: count }, (_, index) => `198.51.100.${String(index + 1)}`);
+  const loopback = (count: number): string[] =>
+    Array.from({ length: count }, (_, index) => `127.0.1.${String(index + 1)}`);
+
+  test.each([
+    ['an outside address, in the loopback reserve', outside(3), '192.0.2.3', true],
+    ['a loopback address, in the loopback reserve', outside(3), '127.0.0.1', false],
+    ['a loopback address, at the total', [...outside(3), ...loopback(2)], '127.0.0.1', true],
+    ['a trusted proxy, at the total', loopback(5), '192.0.2.9', true],
+  ])('%s: with %j held, %s is refused: %s', (_name, held, address, refused) => {
+    const limits = { total: 5, perAddress: 10, perLoopbackAddress: 10, loopbackReserve: 2 };
+    const { guard, socket } = admitAfter(limits, held, address);
+    expect(guard.refusalOf(socket) !== null).toBe(refused);
+  });
+
+  test.each([
+    ['closed', (socket: Socket, _guard: ConnectionGuard) => socket.emit('close')],
+    ['taken by a channel', (socket: Socket, guard: ConnectionGuard) => guard.release(socket)],
+  ])('a socket %s gives its place back', (_name, leave) => {
+    const guard = new ConnectionGuard({ ...LIMITS, perAddress: 1 }, new Set());
     const first = fakeSocket('192.0.2.1');
     guard.admit(first);
-    first.emit('close');
+    leave(first, guard);
     const second = fakeSocket('192.0.2.1');
     guard.admit(second);
-    expect(second.destroyed).toBe(false);
+    expect(guard.refusalOf(second)).toBeNull();
+  });
+
+  test('a refused socket that sends nothing is cut within a second', () => {
+    jest.useFakeTimers();
+    try {
+      const { socket } = admitAfter(LIMITS, ['192.0.2.1', '192.0.2.1'], '192.0.2.1');
+      jest.advanceTimersByTime(999);
+      expect(socket.destroyed).toBe(false);
+      jest.advanceTimersByTime(1);
+      expect(socket.destroyed).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
@@ -314,7 +370,7 @@ describe('behind a trusted reverse proxy', () => {
 });
 
 test('a pairing is still answered while refused upgrades and idle sockets come in', async () => {
-  await start({ maxConnectionsPerAddress: 30, idleConnectionMs: 500 });
+  await start({ maxConnectionsPerLoopbackAddress: 30, idleConnectionMs: 500 });
   await Promise.all(Array.from({ length: 100 }, () => open('127.0.0.12')));
   const childId = (await pairThroughRest(consoleApi, 'Léa')).childId;
   expect((await consoleApi.child('Léa'))?.id).toBe(childId);

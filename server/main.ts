@@ -40,6 +40,16 @@ if (proxyHeader === null) {
 }
 if (typeof map === 'string') fail(map);
 
+/** A positive whole number from the variable, or undefined when it is not set. */
+const limit = (name: string): number | undefined => {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  return Number.isInteger(value) && value > 0 ? value : fail(`${name} invalide: ${text}`);
+};
+const maxConnections = limit('BACKEND_MAX_CONNECTIONS');
+const maxChannels = limit('BACKEND_MAX_CHANNELS');
+
 startBackend({
   host,
   port,
@@ -48,6 +58,8 @@ startBackend({
   allowedOrigins: list(process.env.BACKEND_ALLOWED_ORIGINS),
   allowedHosts: list(process.env.BACKEND_ALLOWED_HOSTS),
   trustedProxies,
+  maxConnections,
+  maxChannels,
   proxyHeader: proxyHeader ?? undefined,
   map: typeof map === 'string' ? undefined : map,
   consoleKey: process.env.BACKEND_CONSOLE_KEY === '' ? undefined : process.env.BACKEND_CONSOLE_KEY,

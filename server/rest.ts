@@ -34,7 +34,7 @@ type Problem = { readonly status: number; readonly detail: string } | null;
 
 interface Report {
   readonly status: number;
-  readonly store: (store: Store, child: Child, body: Fields) => Problem;
+  readonly store: (store: Store, child: Child, body: Fields) => Problem | Promise<Problem>;
 }
 
 const isFiniteNumber = (value: unknown): value is number =>
@@ -57,7 +57,7 @@ function coordinatesOf(body: Fields): { latitude: number; longitude: number } | 
 const REPORTS: Record<string, Report> = {
   '/api/v1/locations': {
     status: 201,
-    store: (store, child, body) => {
+    store: async (store, child, body) => {
       const position = coordinatesOf(body);
       if (typeof position === 'string') return invalid(position);
       const { accuracy, timestamp } = body;
@@ -65,20 +65,20 @@ const REPORTS: Record<string, Report> = {
       if (!isSendingTime(timestamp)) {
         return { status: 400, detail: 'timestamp doit être une heure locale AAAA-MM-JJTHH:MM:SS.mmm' };
       }
-      store.addPosition(child, { ...position, accuracy, timestamp });
+      await store.addPosition(child, { ...position, accuracy, timestamp });
       return null;
     },
   },
   '/api/v1/children/battery': {
     status: 200,
-    store: (store, child, body) => {
+    store: async (store, child, body) => {
       const level = body['battery_level'];
       const isCharging = body['is_charging'];
       if (typeof level !== 'number' || !Number.isInteger(level) || level < 0 || level > 100) {
         return invalid('battery_level doit être un entier entre 0 et 100');
       }
       if (typeof isCharging !== 'boolean') return invalid('is_charging doit être un booléen');
-      store.addBattery(child, level, isCharging);
+      await store.addBattery(child, level, isCharging);
       return null;
     },
   },
@@ -195,7 +195,7 @@ async function answer(
     reply(401, { detail: UNAUTHORIZED });
     return;
   }
-  const problem = report.store(context.store, child, body);
+  const problem = await report.store(context.store, child, body);
   if (problem !== null) {
     reply(problem.status, { detail: problem.detail });
     return;

@@ -123,6 +123,12 @@ interface CommandRow {
   response_received_at: number | null;
 }
 
+interface QueuedWrite {
+  readonly write: () => void;
+  /** null once written. */
+  readonly settle: (error: unknown) => void;
+}
+
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 const iso = (ms: number): string => new Date(ms).toISOString();
 
@@ -175,6 +181,9 @@ export class Store {
   readonly parentId: string;
   /** Told after every write that the console shows. */
   readonly changes = new ChangeNotifier();
+  /** Seen times of channels not yet written, by child. */
+  private readonly _seen = new Map<string, number>();
+  private _queued: QueuedWrite[] = [];
 
   constructor(
     private readonly _db: Db,
@@ -272,46 +281,76 @@ export class Store {
 
   child(id: string): Child | undefined {
     const row = this._db.prepare('SELECT * FROM children WHERE id = ?').get(id) as ChildRow | undefined;
-    return row === undefined ? undefined : childOf(row);
+    return row === undefined ? undefined : this._childOf(row);
   }
 
   children(): Child[] {
     const rows = this._db.prepare('SELECT * FROM children ORDER BY paired_at, id').all() as ChildRow[];
-    return rows.map(childOf);
+    return rows.map((row) => this._childOf(row));
   }
 
   /** The child whose credential this is, compared in constant time; undefined otherwise. */
   authenticate(childId: string, token: string): Child | undefined {
     const row = this._db.prepare('SELECT * FROM children WHERE id = ?').get(childId) as ChildRow | undefined;
     if (row === undefined) return undefined;
-    return timingSafeEqual(row.token_digest, digest(token)) ? childOf(row) : undefined;
+    return timingSafeEqual(row.token_digest, digest(token)) ? this._childOf(row) : undefined;
   }
 
   /** Forgets the child and everything it sent; its credential stops working at once. */
   removeChild(id: string): boolean {
+    this._seen.delete(id);
     return this._changed(this._db.prepare('DELETE FROM children WHERE id = ?').run(id).changes > 0);
   }
 
-  /** Kept while the channel is open too, so that a backend killed outright still knows roughly when. */
+  /**
+   * Kept in memory, so that a heartbeat costs no commit; readers see it at once. `saveChannelSeen`
+   * writes them, so that a backend killed outright still knows roughly when.
+   */
   markChannelSeen(childId: string): void {
-    this._db.prepare('UPDATE children SET channel_seen_at = ? WHERE id = ?').run(this._now(), childId);
+    this._seen.set(childId, this._now());
   }
 
-  addPosition(child: Child, position: Position): void {
-    this._db
-      .prepare(
-        `INSERT INTO positions (child_id, latitude, longitude, accuracy, timestamp, received_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        child.id,
-        position.latitude,
-        position.longitude,
-        position.accuracy,
-        position.timestamp,
-        this._now(),
+  /**
+   * Writes the seen times kept since the last save in one transaction. Best effort: a failure (a
+   * full disk, a lock held elsewhere) keeps them for the next save; its text is given back, not thrown.
+   */
+  saveChannelSeen(): string | null {
+    if (this._seen.size === 0) return null;
+    const pending = [...this._seen];
+    try {
+      const update = this._db.prepare(
+        'UPDATE children SET channel_seen_at = max(coalesce(channel_seen_at, 0), ?) WHERE id = ?',
       );
-    this.changes.notify();
+      this._db.transaction(() => {
+        for (const [childId, at] of pending) update.run(at, childId);
+      })();
+    } catch (error) {
+      // Duck-typed: an error thrown by the native binding may come from another realm (a test's).
+      const message = (error as { message?: unknown } | null)?.message;
+      return typeof message === 'string' ? message : String(error);
+    }
+    this._seen.clear();
+    return null;
+  }
+
+  /** Settles once the position is on disk. */
+  addPosition(child: Child, position: Position): Promise<void> {
+    const receivedAt = this._now();
+    return this._commitSoon(() =>
+      this._db
+        .prepare(
+          `INSERT INTO positions (child_id, latitude, longitude, accuracy, timestamp, received_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          child.id,
+          position.latitude,
+          position.longitude,
+          position.accuracy,
+          position.timestamp,
+          receivedAt,
+        ),
+    );
   }
 
   lastPosition(childId: string): LocationReport | null {
@@ -332,11 +371,16 @@ export class Store {
     return rows.map(locationOf);
   }
 
-  addBattery(child: Child, level: number, isCharging: boolean): void {
-    this._db
-      .prepare('INSERT INTO battery_reports (child_id, level, is_charging, received_at) VALUES (?, ?, ?, ?)')
-      .run(child.id, level, isCharging ? 1 : 0, this._now());
-    this.changes.notify();
+  /** Settles once the report is on disk. */
+  addBattery(child: Child, level: number, isCharging: boolean): Promise<void> {
+    const receivedAt = this._now();
+    return this._commitSoon(() =>
+      this._db
+        .prepare(
+          'INSERT INTO battery_reports (child_id, level, is_charging, received_at) VALUES (?, ?, ?, ?)',
+        )
+        .run(child.id, level, isCharging ? 1 : 0, receivedAt),
+    );
   }
 
   lastBattery(childId: string): BatteryReport | null {
@@ -433,6 +477,48 @@ export class Store {
       this._dropDeadInvites(now);
     })();
     this.changes.notify();
+  }
+
+  /**
+   * Reports come by the hundred a second from many phones, and each commit waits for the disk
+   * (synchronous=FULL). Those of one turn of the event loop share a commit and its flush; each
+   * settles once that commit is done. One that fails alone (its child removed meanwhile) is
+   * undone alone; when the commit itself fails (a full disk), all of them fail.
+   */
+  private _commitSoon(write: () => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this._queued.length === 0) setImmediate(() => this._commitQueued());
+      this._queued.push({ write, settle: (error) => (error === null ? resolve() : reject(error)) });
+    });
+  }
+
+  private _commitQueued(): void {
+    const queued = this._queued;
+    this._queued = [];
+    const failed = new Map<QueuedWrite, unknown>();
+    try {
+      this._db.transaction(() => {
+        for (const item of queued) {
+          try {
+            this._db.transaction(item.write)();
+          } catch (error) {
+            // SQLite ends the whole transaction on some errors (a full disk): the rest must not go on without it.
+            if (!this._db.inTransaction) throw error;
+            failed.set(item, error);
+          }
+        }
+      })();
+    } catch (error) {
+      for (const item of queued) item.settle(error);
+      return;
+    }
+    this.changes.notify();
+    for (const item of queued) item.settle(failed.has(item) ? failed.get(item) : null);
+  }
+
+  private _childOf(row: ChildRow): Child {
+    const seen = this._seen.get(row.id);
+    return childOf(seen === undefined ? row : { ...row, channel_seen_at: seen });
   }
 
   private _changed(changed: boolean): boolean {
