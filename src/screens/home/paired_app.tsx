@@ -2,8 +2,8 @@ import React from 'react';
 import { Dimensions } from 'react-native';
 import PaperProvider from 'react-native-paper/src/core/PaperProvider';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
-import { HomeScreen } from './screens/home/home_screen';
-import { theme } from './paper_theme';
+import { HomeScreen } from './home_screen';
+import { theme } from '../../paper_theme';
 
 /**
  * A browser knows no insets before it has laid out a probe, and the provider would draw nothing
