@@ -18,7 +18,7 @@ export interface ServedApps {
 
 export async function serveBothApps(): Promise<ServedApps> {
   const blankDir = scratchExport(ensureBlankApp(), 'web', 'blank-web');
-  const appDir = process.env.BENCH_APP_WEB ?? appWebBuild();
+  const appDir = appWebBuild();
   const blank = await startStaticServer(blankDir);
   const app = await startStaticServer(appDir);
   return {
