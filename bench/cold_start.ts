@@ -34,14 +34,16 @@ const PAIRED_MARKER = { selector: '[data-testid="home-sos-button"]' };
 type Marker = { readonly text: string } | { readonly selector: string };
 
 /**
- * Installed before any script of the page runs. Until the first contentful paint the page runs
- * nothing of it but the observer it registers: no polling and no evaluation from the bench, which
- * would be a task of its own before the paint. After the paint it looks for the marker once per
- * frame; the marker is ready once it is laid out with a size of its own in a frame and a task
- * queued after that frame gets to run.
- * The stamps leave through the console, so the bench never evaluates in the page during a load.
- * Handed over as text: the compiler of this script would wrap inner functions in a helper the
- * page lacks.
+ * Installed before any script of the page runs. It registers an observer for the first contentful
+ * paint and evaluates nothing else until that paint, no polling and no evaluation from the bench,
+ * which would be a task of its own before the paint, except for an element marker: a look for an
+ * element is one query per frame, taken in the frame's own rendering steps, and a marker drawn in
+ * the first paint must not wait for the paint's report, which comes frames later. A text marker
+ * reads the page's text, a layout of its own, so it is looked for after the paint only. The
+ * marker is ready once it is laid out with a size of its own in a frame and a task queued after
+ * that frame gets to run. The stamps leave through the console, so the bench never evaluates in
+ * the page during a load. Handed over as text: the compiler of this script would wrap inner
+ * functions in a helper the page lacks.
  */
 function stampScript(marker: Marker): string {
   return `(() => {
@@ -56,24 +58,26 @@ function stampScript(marker: Marker): string {
       }
       return document.body !== null && document.body.innerText.includes(wanted.text);
     }
-    function ready() {
-      setTimeout(function () {
-        stamps.ready = performance.now();
-        console.debug('${STAMPS}' + JSON.stringify(stamps));
-      }, 0);
+    function finish() {
+      if (stamps.fcp === undefined || stamps.ready === undefined) return;
+      console.debug('${STAMPS}' + JSON.stringify(stamps));
     }
     function look() {
-      if (shown()) ready();
-      else requestAnimationFrame(look);
+      if (!shown()) return void requestAnimationFrame(look);
+      setTimeout(function () {
+        stamps.ready = performance.now();
+        finish();
+      }, 0);
     }
     new PerformanceObserver(function (list, observer) {
       const paint = list.getEntriesByName('first-contentful-paint')[0];
       if (paint === undefined) return;
       observer.disconnect();
       stamps.fcp = paint.startTime;
-      // Present when the paint is seen: drawn in it.
-      look();
+      if (wanted.selector === undefined) look();
+      else finish();
     }).observe({ type: 'paint', buffered: true });
+    if (wanted.selector !== undefined) requestAnimationFrame(look);
   })();`;
 }
 
