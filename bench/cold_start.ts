@@ -35,15 +35,15 @@ type Marker = { readonly text: string } | { readonly selector: string };
 
 /**
  * Installed before any script of the page runs. It registers an observer for the first contentful
- * paint and evaluates nothing else until that paint, no polling and no evaluation from the bench,
- * which would be a task of its own before the paint, except for an element marker: a look for an
- * element is one query per frame, taken in the frame's own rendering steps, and a marker drawn in
- * the first paint must not wait for the paint's report, which comes frames later. A text marker
- * reads the page's text, a layout of its own, so it is looked for after the paint only. The
- * marker is ready once it is laid out with a size of its own in a frame and a task queued after
- * that frame gets to run. The stamps leave through the console, so the bench never evaluates in
- * the page during a load. Handed over as text: the compiler of this script would wrap inner
- * functions in a helper the page lacks.
+ * paint and looks once per frame, in the frame's own rendering steps, for the first screen's
+ * marker: an element laid out with a size of its own, or a text in the page's content (read
+ * without a layout). No polling task and no evaluation from the bench, which would be tasks of
+ * their own before the paint. The marker is ready once it is in a frame and a task queued after
+ * that frame gets to run, and not before the first contentful paint: a marker drawn in the first
+ * paint is ready at that paint, without waiting for the paint's report, which comes frames later.
+ * The stamps leave through the console, so the bench never evaluates in the page during a load.
+ * Handed over as text: the compiler of this script would wrap inner functions in a helper the
+ * page lacks.
  */
 function stampScript(marker: Marker): string {
   return `(() => {
@@ -56,7 +56,7 @@ function stampScript(marker: Marker): string {
         const box = element.getBoundingClientRect();
         return box.width > 0 && box.height > 0;
       }
-      return document.body !== null && document.body.innerText.includes(wanted.text);
+      return document.body !== null && (document.body.textContent ?? '').includes(wanted.text);
     }
     function finish() {
       if (stamps.fcp === undefined || stamps.ready === undefined) return;
@@ -74,10 +74,9 @@ function stampScript(marker: Marker): string {
       if (paint === undefined) return;
       observer.disconnect();
       stamps.fcp = paint.startTime;
-      if (wanted.selector === undefined) look();
-      else finish();
+      finish();
     }).observe({ type: 'paint', buffered: true });
-    if (wanted.selector !== undefined) requestAnimationFrame(look);
+    requestAnimationFrame(look);
   })();`;
 }
 
