@@ -94,7 +94,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main.tsx'],
+    // The entry's early start runs before main.tsx and reads ahead through the same implementations.
+    files: ['src/main.tsx', 'src/early_start.web.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -9,7 +9,8 @@ const WEB_NAME = process.env.BENCH_WEB_NAME ?? 'bench';
 
 /**
  * BENCH_REUSE_BUILD=1 measures the exports of an earlier run instead of making them again, when
- * they were made from the same source, lockfile and bundler settings.
+ * they were made from the same digest of source, lockfile, installed packages, bundler settings
+ * and inlined values.
  */
 const REUSE = process.env.BENCH_REUSE_BUILD === '1';
 

@@ -60,16 +60,31 @@ function run(command: string, args: readonly string[], cwd: string, env: Record<
 
 const sha256 = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex');
 
-/** Whether a lockfile was resolved for exactly these dependencies. */
-function lockMatches(lockPath: string, manifest: Manifest): boolean {
+/** The same names with the same version ranges, in whatever order the two files list them. */
+function sameEntries(a: unknown, b: Readonly<Record<string, string>> | undefined): boolean {
+  const left = Object.entries(typeof a === 'object' && a !== null ? a : {}).sort(([x], [y]) =>
+    x < y ? -1 : 1,
+  );
+  const right = Object.entries(b ?? {}).sort(([x], [y]) => (x < y ? -1 : 1));
+  return (
+    left.length === right.length &&
+    left.every(([name, range], i) => right[i]?.[0] === name && right[i]?.[1] === range)
+  );
+}
+
+/**
+ * Whether a lockfile was resolved for exactly these dependencies. npm writes the lockfile's root
+ * entry in its own key order, so the lists are compared as content, not as text.
+ */
+export function lockMatches(lockPath: string, manifest: Manifest): boolean {
   if (!existsSync(lockPath)) return false;
   const lock = JSON.parse(readFileSync(lockPath, 'utf8')) as {
     packages?: Record<string, { dependencies?: unknown; devDependencies?: unknown }>;
   };
   const root = lock.packages?.[''];
   return (
-    JSON.stringify(root?.dependencies) === JSON.stringify(manifest.dependencies) &&
-    JSON.stringify(root?.devDependencies) === JSON.stringify(manifest.devDependencies)
+    sameEntries(root?.dependencies, manifest.dependencies) &&
+    sameEntries(root?.devDependencies, manifest.devDependencies)
   );
 }
 
@@ -153,13 +168,33 @@ function bundledFiles(dir: string, root: string): string[] {
     });
 }
 
+/** npm's record of the packages installed in node_modules, as the last install left them. */
+const INSTALLED_TREE = join('node_modules', '.package-lock.json');
+
+/** The values of the environment that the bundler inlines into the app. */
+const inlinedEnvironment = (environment: NodeJS.ProcessEnv): [string, string][] =>
+  Object.entries(environment)
+    .flatMap(([name, value]): [string, string][] =>
+      name.startsWith('EXPO_PUBLIC_') && value !== undefined ? [[name, value]] : [],
+    )
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+
 /**
  * A digest of what an export of the project is made from: its source, its assets, its
- * configuration and its lockfile, with the bundler settings and the values inlined.
+ * configuration, its lockfile and the packages installed, with the bundler settings and every
+ * value inlined, those of the environment and those given for this export.
  */
-function buildDigest(projectDir: string, platform: ExportPlatform, env: Record<string, string>): string {
+export function buildDigest(
+  projectDir: string,
+  platform: ExportPlatform,
+  env: Record<string, string>,
+  environment: NodeJS.ProcessEnv = process.env,
+): string {
   const hash = createHash('sha256');
-  hash.update(JSON.stringify({ platform, settings: productionBundlerSettings(platform), env }));
+  const inlined = Object.fromEntries([...inlinedEnvironment(environment), ...Object.entries(env)]);
+  hash.update(JSON.stringify({ platform, settings: productionBundlerSettings(platform), inlined }));
+  const installed = join(projectDir, INSTALLED_TREE);
+  hash.update(existsSync(installed) ? sha256(readFileSync(installed)) : 'no installed tree');
   for (const file of bundledFiles(projectDir, projectDir)) {
     const path = join(projectDir, file);
     hash.update(`${file}\0${String(statSync(path).size)}\0`);

@@ -18,7 +18,7 @@ export interface ServedApps {
 
 export async function serveBothApps(): Promise<ServedApps> {
   const blankDir = scratchExport(ensureBlankApp(), 'web', 'blank-web');
-  const appDir = process.env.BENCH_APP_WEB ?? appWebBuild();
+  const appDir = appWebBuild();
   const blank = await startStaticServer(blankDir);
   const app = await startStaticServer(appDir);
   return {
@@ -107,7 +107,7 @@ export async function pairedPhone(
 export async function pairByRest(
   parents: StampedBackend,
   name: string,
-): Promise<{ readonly token: string; readonly childId: string }> {
+): Promise<{ readonly token: string; readonly childId: string; readonly parentId: string }> {
   const code = await parents.console.createInvite(name);
   const paired = await fetch(`${parents.backend.origin}/api/v1/children/pair`, {
     method: 'POST',
@@ -117,6 +117,10 @@ export async function pairByRest(
       device_info: { platform: 'android', version: '14', model: 'bench' },
     }),
   });
-  const { token, child } = (await paired.json()) as { token: string; child: { id: string } };
-  return { token, childId: child.id };
+  const { token, child, parent } = (await paired.json()) as {
+    token: string;
+    child: { id: string };
+    parent: { id: string };
+  };
+  return { token, childId: child.id, parentId: parent.id };
 }

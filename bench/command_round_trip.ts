@@ -2,7 +2,8 @@
 // sending a ring command on the channel to the app's response arriving there, p50 and p95 over
 // 200 commands sent one after the other; in turn with the floor of the same path, a bare WebSocket
 // client in the blank app's page that answers each command at once, so both see the same load.
-// npm run bench:commands   (BENCH_COMMANDS=20 for a quick run)
+// Then one command after a minute without any, and a few to the app's tab in the background.
+// npm run bench:commands   (BENCH_COMMANDS=20 BENCH_IDLE_SECONDS=5 for a quick run)
 import type { Browser } from 'playwright-core';
 import {
   launchBrowser,
@@ -13,7 +14,7 @@ import {
   startStampedBackend,
   type StampedBackend,
 } from './browser_session';
-import { percentile, printTable, runBenchmark } from './report';
+import { loadAverage, percentile, printTable, runBenchmark } from './report';
 
 const COMMANDS = Number(process.env.BENCH_COMMANDS ?? '200');
 const WARM_UP = 10;
@@ -24,6 +25,26 @@ const FLOOR_NAME = 'Témoin';
  * to a floor that a loaded machine raises.
  */
 const QUIET_FLOOR_P95_MS = 2;
+const TARGET_MS = 20;
+/** Longer than the channel's 30 s ping: only pings cross it meanwhile. */
+const IDLE_MS = Number(process.env.BENCH_IDLE_SECONDS ?? '60') * 1_000;
+const BACKGROUND_COMMANDS = 5;
+
+/**
+ * Headless Chromium keeps every page in front (Playwright's pages cannot be hidden), so the tab
+ * is sent to the background as far as the page can tell: hidden, told so by a visibilitychange
+ * event, and its timers woken only on whole seconds, as Chromium wakes those of a hidden page.
+ */
+const TO_BACKGROUND = `(() => {
+  const setTimeoutOfPage = window.setTimeout.bind(window);
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: function () { return 'hidden'; } });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: function () { return true; } });
+  window.setTimeout = function (callback, delay, ...rest) {
+    const due = performance.now() + Math.max(0, Number(delay) || 0);
+    return setTimeoutOfPage(callback, Math.ceil(due / 1000) * 1000 - performance.now(), ...rest);
+  };
+  document.dispatchEvent(new Event('visibilitychange'));
+})()`;
 
 /** One ring command's round trip to `name`: from the backend's send to the response's arrival. */
 async function roundTrip(parents: StampedBackend, childId: string, name: string): Promise<number> {
@@ -67,7 +88,7 @@ async function main(): Promise<void> {
   const parents = await startStampedBackend();
   const browser = await launchBrowser();
   try {
-    const { context, childId } = await pairedPhone(browser, served.app.origin, parents, NAME);
+    const { context, page, childId } = await pairedPhone(browser, served.app.origin, parents, NAME);
     const closeFloor = await floorPhone(browser, served.blank.origin, parents);
     const floorChild = await parents.console.child(FLOOR_NAME);
     if (floorChild === undefined) throw new Error('the bare client is not paired');
@@ -81,6 +102,16 @@ async function main(): Promise<void> {
       trips.push(trip);
       floor.push(bare);
     }
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const afterIdle = await roundTrip(parents, childId, NAME);
+    const floorAfterIdle = await roundTrip(parents, floorChild.id, FLOOR_NAME);
+    await page.evaluate(TO_BACKGROUND);
+    const background: number[] = [];
+    const floorBackground: number[] = [];
+    for (let i = 0; i < BACKGROUND_COMMANDS; i += 1) {
+      background.push(await roundTrip(parents, childId, NAME));
+      floorBackground.push(await roundTrip(parents, floorChild.id, FLOOR_NAME));
+    }
     const failures = parents.lines.filter((line) => line.text === `Réponse de ${NAME}: échec`).length;
     await context.close();
     await closeFloor();
@@ -90,18 +121,42 @@ async function main(): Promise<void> {
       `Command round trip, ${String(COMMANDS)} ring commands, in turn with a bare WebSocket client (blank)`,
       [
         { figure: 'p50', blank: percentile(floor, 50), app: percentile(trips, 50), unit: 'ms' },
-        { figure: 'p95', blank: floorP95, app: p95, unit: 'ms', target: '< 20 ms', met: p95 < 20 },
+        {
+          figure: 'p95',
+          blank: floorP95,
+          app: p95,
+          unit: 'ms',
+          target: `< ${String(TARGET_MS)} ms`,
+          met: p95 < TARGET_MS,
+        },
         {
           figure: 'p95 above the floor',
           app: p95 - floorP95,
           unit: 'ms',
-          target: `< ${String(20 - QUIET_FLOOR_P95_MS)} ms`,
-          met: p95 - floorP95 < 20 - QUIET_FLOOR_P95_MS,
+          target: `< ${String(TARGET_MS - QUIET_FLOOR_P95_MS)} ms`,
+          met: p95 - floorP95 < TARGET_MS - QUIET_FLOOR_P95_MS,
         },
         { figure: 'max', blank: Math.max(...floor), app: Math.max(...trips), unit: 'ms' },
+        {
+          figure: `one command after ${String(IDLE_MS / 1_000)} s without any`,
+          blank: floorAfterIdle,
+          app: afterIdle,
+          unit: 'ms',
+          target: `< ${String(TARGET_MS)} ms`,
+          met: afterIdle < TARGET_MS,
+        },
+        {
+          figure: `to the tab in the background, worst of ${String(BACKGROUND_COMMANDS)} (blank: in front)`,
+          blank: Math.max(...floorBackground),
+          app: Math.max(...background),
+          unit: 'ms',
+          target: `< ${String(TARGET_MS)} ms`,
+          met: Math.max(...background) < TARGET_MS,
+        },
         { figure: 'failed responses', app: failures, unit: '' },
       ],
     );
+    console.log(`Load average (1 min) at the end: ${loadAverage()}.`);
   } finally {
     await browser.close();
     await parents.backend.close();

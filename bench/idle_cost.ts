@@ -1,16 +1,24 @@
 // Idle cost in headless Chromium at phone size: script time and main-thread busy time per second
 // over 60 s on a screen at rest, long enough to take in the app's 30 s timers, from Chromium's
-// performance metrics: the blank app, the pairing screen, the home screen and the open settings
-// sheet (the last two paired with the reference backend on the bench port).
+// performance metrics (ScriptDuration, and TaskDuration: every task of the main thread, style,
+// layout and paint included): the blank app, the pairing screen, the home screen and the open
+// settings sheet (the last two paired with the reference backend on the bench port).
 // npm run bench:idle   (BENCH_IDLE_SECONDS=2 for a quick run)
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhone, pairedPhone, serveBothApps, startStampedBackend } from './browser_session';
-import { printTable, type Row, runBenchmark } from './report';
+import { loadAverage, printTable, type Row, runBenchmark } from './report';
 
 const SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? '60');
 /** Entrance animations end well within this; the measure starts after it. */
 const SETTLE_MS = 3_000;
 const TARGET_MS_PER_S = 2;
+/**
+ * The home screen is what a paired phone shows all day: at rest its main thread may be busy no
+ * more than this, which an animation the compositor runs alone keeps, and one repainted each
+ * frame does not.
+ */
+const HOME_BUSY_TARGET_MS_PER_S = 2;
+const HOME = 'home screen';
 
 interface Idle {
   readonly scriptMsPerS: number;
@@ -57,7 +65,7 @@ async function main(): Promise<void> {
     const skipped: string[] = [];
     try {
       const { context, page } = await pairedPhone(browser, served.app.origin, parents, 'Léa');
-      results.push({ screen: 'home screen', idle: await measureIdle(page) });
+      results.push({ screen: HOME, idle: await measureIdle(page) });
       try {
         await page.getByTestId('home-settings').click({ timeout: 5_000 });
         await page.getByText('Voir les activités').waitFor({ timeout: 5_000 });
@@ -91,11 +99,18 @@ async function main(): Promise<void> {
           blank: blank.busyMsPerS,
           app: idle.busyMsPerS,
           unit: 'ms/s',
+          ...(screen === HOME
+            ? {
+                target: `≤ ${String(HOME_BUSY_TARGET_MS_PER_S)} ms/s`,
+                met: idle.busyMsPerS <= HOME_BUSY_TARGET_MS_PER_S,
+              }
+            : {}),
         },
       );
     }
     printTable(`Idle cost over ${String(SECONDS)} s at rest`, rows);
     for (const line of skipped) console.log(`not measured, ${line}`);
+    console.log(`Load average (1 min) at the end: ${loadAverage()}.`);
   } finally {
     await browser.close();
     await parents.backend.close();

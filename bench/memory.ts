@@ -1,9 +1,10 @@
-// 24 simulated hours of a paired phone through the real services in Node: positions, reconnections
+// 48 simulated hours of a paired phone through the real services in Node: positions, reconnections
 // and commands over a loopback WebSocket, with the platform's other facilities faked. Prints heap
-// growth and what is left running, at the end and after the coordinator's disposal.
-// Runs twice: with V8 held to its interpreter, and with its compilers on, where a heap snapshot at
-// each end shows object kind by object kind how much of the growth is compiled code.
-// npm run bench:memory   (MEMORY_HOURS=1 for a quick run, MEMORY_JIT=0 or 1 for one of the two)
+// growth in windows (the first hour, 1–24 h, 24–48 h), measured from the first hour on, and what is
+// left running, at the end and after the coordinator's disposal.
+// Runs twice: with V8 held to its interpreter, and with its compilers on, where heap snapshots at
+// the first hour and at the end show object kind by object kind how much growth is compiled code.
+// npm run bench:memory   (MEMORY_HOURS=2 for a quick run, MEMORY_JIT=0 or 1 for one of the two)
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -23,9 +24,18 @@ import {
   putCensusAside,
   type CensusChange,
 } from './heap_diff';
-import { printTable, runBenchmark } from './report';
+import { loadAverage, printTable, type Row, runBenchmark } from './report';
 
-const HOURS = Number(process.env.MEMORY_HOURS ?? '24');
+const HOURS = Number(process.env.MEMORY_HOURS ?? '48');
+/**
+ * The hours that end a window of growth, besides the end of the run. The first hour is the
+ * warm-up (the start's heap differs by a quarter of a MiB between identical runs, and the
+ * compilers do most of their work then): growth is measured from its end, where the heap
+ * snapshots' census is put aside too.
+ */
+const WINDOW_ENDS = [1, 24].filter((hour) => hour < HOURS);
+const WARM_UP_HOURS = 1;
+const GROWTH_TARGET_MIB_PER_DAY = 0.1;
 const STEP_MS = 10_000;
 const STEPS = Math.round((HOURS * 3_600_000) / STEP_MS);
 /** Per 24 hours: a position every 10 s, a reconnection every 86.4 s, a command every 8.64 s. */
@@ -208,9 +218,11 @@ async function main(): Promise<void> {
   let sent = 0;
   let reconnections = 0;
   const hourly: number[] = [];
+  const windowEnds: { hour: number; heap: number }[] = [];
   // A first census loads the snapshot's own machinery, which would otherwise count as growth.
   heapCensus();
-  putCensusAside();
+  // Without a first hour, the census of the start-up is the baseline.
+  if (!WINDOW_ENDS.includes(WARM_UP_HOURS)) putCensusAside();
   const startHeap = heapMiB();
   const started = process.hrtime.bigint();
   const types = ['ring', 'listen', 'locate'] as const;
@@ -252,11 +264,18 @@ async function main(): Promise<void> {
     }
     await settle();
     emptyRecords();
-    if (((step + 1) * STEP_MS) % 3_600_000 === 0) hourly.push(heapMiB());
+    if (((step + 1) * STEP_MS) % 3_600_000 === 0) {
+      const hour = ((step + 1) * STEP_MS) / 3_600_000;
+      const heap = heapMiB();
+      hourly.push(heap);
+      if (WINDOW_ENDS.includes(hour)) windowEnds.push({ hour, heap });
+      if (hour === WARM_UP_HOURS && WINDOW_ENDS.includes(hour)) putCensusAside();
+    }
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   await settle();
   emptyRecords();
+  // Read before the census, whose result stays on the heap.
   const endHeap = heapMiB();
   const growthByKind = growthSinceCensus();
   const endTimers = clock.liveTimers;
@@ -289,9 +308,6 @@ async function main(): Promise<void> {
   report(
     `V8 ${JIT ? 'with its compilers' : 'interpreter only'}; heap at each hour (MiB): ${hourly.map((heap) => heap.toFixed(2)).join(' ')}\n`,
   );
-  const warmHeap = hourly[0] ?? startHeap;
-  const growth = endHeap - startHeap;
-  const MiB = 1.048_576;
   const sumOf = (changes: readonly CensusChange[]): number =>
     changes.reduce((sum, change) => sum + change.bytes, 0) / 1_048_576;
   const compiled = sumOf(growthByKind.filter((change) => isCompiledCode(change.kind)));
@@ -299,27 +315,48 @@ async function main(): Promise<void> {
   const program = growthByKind.filter(
     (change) => !isCompiledCode(change.kind) && !isObjectShape(change.kind),
   );
+  const boundaries = [{ hour: 0, heap: startHeap }, ...windowEnds, { hour: HOURS, heap: endHeap }];
+  const windowRows: Row[] = boundaries.slice(1).map((end, i) => {
+    const start = boundaries[i] ?? end;
+    const perDay = ((end.heap - start.heap) * 24) / (end.hour - start.hour);
+    const warmUp = start.hour < WARM_UP_HOURS;
+    return {
+      figure: `heap growth, ${String(start.hour)}–${String(end.hour)} h${warmUp ? ' (warm-up)' : ''}, per 24 h`,
+      app: perDay,
+      unit: 'MiB',
+      ...(warmUp
+        ? {}
+        : { target: `< ${String(GROWTH_TARGET_MIB_PER_DAY)} MiB`, met: perDay < GROWTH_TARGET_MIB_PER_DAY }),
+    };
+  });
+  const warm = windowEnds.find((end) => end.hour === WARM_UP_HOURS);
+  const afterWarmUp = warm === undefined ? undefined : ((endHeap - warm.heap) * 24) / (HOURS - WARM_UP_HOURS);
   printTable(
     `Memory, ${String(HOURS)} simulated hours, V8 ${JIT ? 'with its compilers' : 'interpreter only'}`,
     [
       { figure: 'heap after start-up', app: startHeap, unit: 'MiB' },
-      { figure: 'heap after the first hour', app: warmHeap, unit: 'MiB' },
+      ...(warm === undefined ? [] : [{ figure: 'heap after the first hour', app: warm.heap, unit: 'MiB' }]),
       { figure: 'heap at the end', app: endHeap, unit: 'MiB' },
+      { figure: 'heap growth, start-up to end', app: endHeap - startHeap, unit: 'MiB' },
+      ...windowRows,
+      ...(afterWarmUp === undefined
+        ? []
+        : [
+            {
+              figure: 'heap growth after the first hour, per 24 h',
+              app: afterWarmUp,
+              unit: 'MiB',
+              target: `< ${String(GROWTH_TARGET_MIB_PER_DAY)} MiB`,
+              met: afterWarmUp < GROWTH_TARGET_MIB_PER_DAY,
+            },
+          ]),
       {
-        figure: 'heap growth, start-up to end',
-        app: growth,
-        unit: 'MiB',
-        target: '< 2 MB',
-        met: growth * MiB < 2,
-      },
-      { figure: 'heap growth after the first hour', app: endHeap - warmHeap, unit: 'MiB' },
-      {
-        figure: 'of the growth (snapshots): compiled code, feedback, function data',
+        figure: `of the growth after ${warm === undefined ? 'start-up' : 'the first hour'} (snapshots): compiled code, feedback, function data`,
         app: compiled,
         unit: 'MiB',
       },
-      { figure: 'of the growth (snapshots): object shapes', app: shapes, unit: 'MiB' },
-      { figure: "of the growth (snapshots): the program's objects", app: sumOf(program), unit: 'MiB' },
+      { figure: 'of that growth (snapshots): object shapes', app: shapes, unit: 'MiB' },
+      { figure: "of that growth (snapshots): the program's objects", app: sumOf(program), unit: 'MiB' },
       { figure: 'live timers at the end', app: endTimers, unit: '' },
       { figure: 'live listeners at the end', app: endListeners, unit: '' },
       {
@@ -339,9 +376,10 @@ async function main(): Promise<void> {
     ],
   );
   for (const [origin, count] of origins) report(`timer left after dispose (${String(count)}): ${origin}`);
+  report(`Load average (1 min) at the end: ${loadAverage()}.\n`);
   report(
     [
-      `Largest growths by kind of object, start-up to end (heap snapshots):`,
+      `Largest growths by kind of object, ${warm === undefined ? 'start-up' : 'first hour'} to end (heap snapshots):`,
       '',
       '| kind | growth | objects |',
       '|---|---|---|',

@@ -1,3 +1,5 @@
+import { loadavg } from 'node:os';
+
 /** One line of a benchmark's table: a figure of the blank app, of this app, and their ratio. */
 export interface Row {
   readonly figure: string;
@@ -56,6 +58,11 @@ export function percentile(values: readonly number[], p: number): number {
 export function settingsLine(settings: Readonly<Record<string, string>>): string {
   const named = Object.entries(settings).map(([name, value]) => `${name}=${value}`);
   return `Both apps bundled with ${named.length === 0 ? "the SDK's default settings" : named.join(' ')}.`;
+}
+
+/** The machine's load average over the last minute, for the line printed with the figures. */
+export function loadAverage(): string {
+  return loadavg()[0]?.toFixed(1) ?? '?';
 }
 
 /** Runs a benchmark's main function; a failure prints its stack and ends the process with 1. */

@@ -1,8 +1,9 @@
 // SOS latency through the real app in Chromium, with a position already known: from the end of the
 // countdown to the SOS request arriving at the reference backend (its own receipt time), when the
 // countdown runs out and when the child presses "Envoyer maintenant"; each alert followed by the
-// floor of a bare request from the blank app's page.
-// npm run bench:sos   (BENCH_SOS_RUNS=2 for a quick run)
+// floor of a bare request from the blank app's page. Then with a GPS that has gone slow (a reading
+// answers after 5 s) and one that no longer answers at all, the last known position still there.
+// npm run bench:sos   (BENCH_SOS_RUNS=2 BENCH_SOS_GPS_RUNS=1 for a quick run)
 import type { Page } from 'playwright-core';
 import { waitFor, type ConsoleClient } from '../e2e/console_client';
 import {
@@ -14,9 +15,13 @@ import {
   startStampedBackend,
   type StampedBackend,
 } from './browser_session';
-import { median, printTable, runBenchmark } from './report';
+import { loadAverage, median, printTable, type Row, runBenchmark } from './report';
 
 const RUNS = Number(process.env.BENCH_SOS_RUNS ?? '5');
+const GPS_RUNS = Number(process.env.BENCH_SOS_GPS_RUNS ?? '3');
+/** From the send step to the request leaving, whatever the GPS does: the last position is known. */
+const GPS_TARGET_MS = 1_100;
+const SLOW_GPS_MS = 5_000;
 const NAME = 'Léa';
 const FLOOR_NAME = 'Témoin';
 const TARGET_MS = 100;
@@ -53,6 +58,31 @@ const STAMPS = `(() => {
   };
 })();`;
 
+/**
+ * The page's geolocation, answering as told by `window.__benchGps`: at once (the browser context's
+ * fixed position), after 5 s, or never. A reading asked for while slow or silent keeps the
+ * browser's own behaviour for its `timeout` option. Watches already running are left as they are:
+ * the phone knows where it was.
+ */
+const GPS = `(() => {
+  const geolocation = navigator.geolocation;
+  const readNow = geolocation.getCurrentPosition.bind(geolocation);
+  window.__benchGps = 'prompt';
+  geolocation.getCurrentPosition = function (success, failure, options) {
+    const mode = window.__benchGps;
+    if (mode === 'prompt') return readNow(success, failure, options);
+    const limit = options !== undefined && options.timeout !== undefined ? options.timeout : Infinity;
+    const answerIn = mode === 'slow' ? ${String(SLOW_GPS_MS)} : Infinity;
+    if (answerIn <= limit) {
+      setTimeout(function () { readNow(success, failure, Object.assign({}, options, { maximumAge: Infinity })); }, answerIn);
+    } else if (Number.isFinite(limit) && failure) {
+      setTimeout(function () { failure({ code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }); }, limit);
+    }
+  };
+})();`;
+
+type GpsMode = 'prompt' | 'slow' | 'never';
+
 type Stamp = 'countdownEnd' | 'release';
 
 async function latestSos(parents: ConsoleClient, name: string): Promise<{ count: number; at: number }> {
@@ -64,8 +94,9 @@ async function latestSos(parents: ConsoleClient, name: string): Promise<{ count:
   };
 }
 
+/** Long enough for an alert that waits out the app's own time limit on a reading. */
 async function arrival(parents: ConsoleClient, name: string, before: number): Promise<number> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const latest = await latestSos(parents, name);
     if (latest.count > before) return latest.at;
@@ -97,7 +128,7 @@ async function oneAlert(page: Page, parents: ConsoleClient, pressNow: boolean): 
   }
   if (at < ended) throw new Error('the alert arrived before the stamp: the stamp is not its start');
   const sent = page.getByText(SENT_MESSAGE);
-  await sent.waitFor();
+  await sent.waitFor({ timeout: 30_000 });
   await sent.waitFor({ state: 'detached' });
   return at - ended;
 }
@@ -129,6 +160,7 @@ async function main(): Promise<void> {
   try {
     const { context, page } = await pairedPhone(browser, served.app.origin, parents, NAME);
     await page.addInitScript(STAMPS);
+    await page.addInitScript(GPS);
     const reloadedAt = Date.now();
     await page.reload();
     await page.getByLabel('Envoyer une alerte SOS').waitFor();
@@ -155,10 +187,28 @@ async function main(): Promise<void> {
       pressed.push(await oneAlert(page, parents.console, true));
       floor.push(await bareRequest(floorPage, parents, floorChild));
     }
+    const withGps = async (mode: GpsMode): Promise<number[]> => {
+      await page.evaluate(`window.__benchGps = ${JSON.stringify(mode)}`);
+      const runs: number[] = [];
+      for (let i = 0; i < GPS_RUNS; i += 1) runs.push(await oneAlert(page, parents.console, false));
+      return runs;
+    };
+    const slowGps = await withGps('slow');
+    const silentGps = await withGps('never');
     await context.close();
     await floorContext.close();
 
     const worst = Math.max(...countdown, ...pressed);
+    const gpsRow = (figure: string, runs: readonly number[]): Row => {
+      const worstRun = Math.max(...runs);
+      return {
+        figure: `${figure}, worst of ${String(runs.length)}`,
+        app: worstRun,
+        unit: 'ms',
+        target: `≤ ${GPS_TARGET_MS.toLocaleString('en-US')} ms`,
+        met: worstRun <= GPS_TARGET_MS,
+      };
+    };
     printTable(
       `SOS latency, ${String(RUNS)} alerts each way, each followed by a bare request from the page (blank)`,
       [
@@ -182,8 +232,11 @@ async function main(): Promise<void> {
           target: `≤ ${String(TARGET_MS)} ms`,
           met: worst <= TARGET_MS,
         },
+        gpsRow('GPS answering after 5 s: countdown runs out → request at the backend', slowGps),
+        gpsRow('GPS never answering: countdown runs out → request at the backend', silentGps),
       ],
     );
+    console.log(`Load average (1 min) at the end: ${loadAverage()}.`);
   } finally {
     await browser.close();
     await parents.backend.close();

@@ -61,9 +61,11 @@ describe('the paired screens in a chunk of their own', () => {
       await route.continue();
     });
     const chunkRequested = page.waitForRequest((request) => CHUNK.test(new URL(request.url()).pathname));
-    await page.reload();
+    // A paired phone asks for the chunk as its start begins, so the page's load waits for it.
+    await page.reload({ waitUntil: 'commit' });
     await chunkRequested;
-    // Stored credentials read, chunk asked for and not there yet: the pairing screen stays drawn.
+    await page.getByTestId('pairing-code').waitFor();
+    // Chunk asked for and not there yet: the pairing screen is drawn, and stays drawn.
     expect(await page.evaluate('window.__screens')).toEqual(['none', 'pairing']);
     releaseChunk();
     await page.getByText('Salut Inès 👋').waitFor();

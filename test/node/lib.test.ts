@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { asciiHostName, punycodeEncode } from '../../src/lib/ascii_host';
+import { asciiHostName } from '../../src/lib/ascii_host';
 import { BroadcastSource } from '../../src/lib/broadcast';
 import { ChangeNotifier } from '../../src/lib/change_notifier';
 import { ListenerSet } from '../../src/lib/listener_set';
@@ -260,12 +260,12 @@ describe('asciiHostName', () => {
   });
 
   test.each([
-    ['ليهمابتكلموشعربي؟', 'egbpdaj6bu4bxfgehfvwxn'],
-    ['他们为什么不说中文', 'ihqwcrb4cv8a8dqg056pqjye'],
-    ['Pročprostěnemluvíčesky', 'Proprostnemluvesky-uyb24dma41a'],
-    ['3年B組金八先生', '3B-ww4c5e180e575a65lsy2b'],
-  ])('the Punycode of %s is %s', (label, encoded) => {
-    expect(punycodeEncode(label)).toBe(encoded);
+    ['ليهمابتكلموشعربي؟', 'xn--egbpdaj6bu4bxfgehfvwxn'],
+    ['他们为什么不说中文', 'xn--ihqwcrb4cv8a8dqg056pqjye'],
+    ['Pročprostěnemluvíčesky', 'xn--proprostnemluvesky-uyb24dma41a'],
+    ['3年B組金八先生', 'xn--3b-ww4c5e180e575a65lsy2b'],
+  ])('the label %s is %s', (label, encoded) => {
+    expect(asciiHostName(label)).toBe(encoded);
   });
 
   test("agrees with Node's URL on labels of accented, Cyrillic, Greek and CJK letters", () => {

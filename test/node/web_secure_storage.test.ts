@@ -173,3 +173,50 @@ describe('web secure storage', () => {
     await expect(blocked.read('auth_token')).rejects.toThrow('storage disabled');
   });
 });
+
+describe('loading the key at creation', () => {
+  /** The factory, counting the databases opened through it. */
+  function countingFactory(): { factory: IDBFactory; opens: () => number } {
+    const factory = new IDBFactory();
+    let opens = 0;
+    const open = factory.open.bind(factory);
+    factory.open = (...args: Parameters<IDBFactory['open']>) => {
+      opens += 1;
+      return open(...args);
+    };
+    return { factory, opens: () => opens };
+  }
+
+  test.each([
+    ['opens the key database at creation when asked to', true, 1],
+    ['waits for the first read otherwise', false, 0],
+  ])('%s; every read then uses the one key', async (_case, loadKeyNow, opensAtCreation) => {
+    const { factory, opens } = countingFactory();
+    const storage = new MemoryStorage();
+    await createWebSecureStorage({ crypto, indexedDB: factory, storage: () => storage }).write(
+      'auth_token',
+      SECRET,
+    );
+    const before = opens();
+    const secure = createWebSecureStorage({ crypto, indexedDB: factory, storage: () => storage, loadKeyNow });
+    expect(opens() - before).toBe(opensAtCreation);
+    await expect(secure.read('auth_token')).resolves.toBe(SECRET);
+    await expect(secure.read('auth_token')).resolves.toBe(SECRET);
+    expect(opens() - before).toBe(1);
+  });
+
+  test('a failed early load is not kept: the read tries again', async () => {
+    const { storage, secure: writer, indexedDB } = setup();
+    await writer.write('auth_token', SECRET);
+    let refuse = true;
+    const open = indexedDB.open.bind(indexedDB);
+    indexedDB.open = (...args: Parameters<IDBFactory['open']>) => {
+      if (refuse) throw new Error('stockage bloqué');
+      return open(...args);
+    };
+    const secure = createWebSecureStorage({ crypto, indexedDB, storage: () => storage, loadKeyNow: true });
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    refuse = false;
+    await expect(secure.read('auth_token')).resolves.toBe(SECRET);
+  });
+});

@@ -6,6 +6,8 @@ export interface WebSecureStorageOptions {
   readonly indexedDB: IDBFactory;
   readonly storage: () => StorageLike;
   readonly databaseName?: string;
+  /** Starts loading the key at creation, for a page about to read an entry it stored before. */
+  readonly loadKeyNow?: boolean;
 }
 
 export const SECURE_STORAGE_DATABASE = 'lunivra_secure_storage';
@@ -107,6 +109,8 @@ export function createWebSecureStorage(options: WebSecureStorageOptions): Secure
     }
     return key;
   };
+  // Opening IndexedDB is the slow part of a read, slower still on a loaded machine.
+  if (options.loadKeyNow === true) currentKey().catch(() => undefined);
 
   return {
     async read(name) {

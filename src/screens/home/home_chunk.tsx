@@ -1,5 +1,5 @@
 import React from 'react';
-import { PairedApp } from '../../paired_app';
+import { PairedApp } from './paired_app';
 
 /** The phone's bundle is one file: the paired screens are there from the start. */
 export function usePairedApp(_wanted: boolean): React.ReactElement {

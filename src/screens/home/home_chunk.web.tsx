@@ -6,7 +6,7 @@ let loaded: PairedAppComponent | null = null;
 let loading: Promise<PairedAppComponent> | null = null;
 
 function load(): Promise<PairedAppComponent> {
-  loading ??= import('../../paired_app').then(
+  loading ??= import('./paired_app').then(
     (chunk) => (loaded = chunk.PairedApp),
     (error: unknown) => {
       // A later render may try again: the error boundary's retry does.
