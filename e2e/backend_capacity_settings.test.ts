@@ -12,11 +12,11 @@ import { watchSecret } from '../test/setup';
 jest.setTimeout(30_000);
 
 const ROOT = join(__dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
 let folder: string;
 let backend: ChildProcessWithoutNullStreams | null = null;
 const sockets: Socket[] = [];
+const channels: WebSocket[] = [];
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'backend-capacity-'));
@@ -24,6 +24,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const socket of sockets.splice(0)) socket.destroy();
+  for (const ws of channels.splice(0)) ws.terminate();
   backend?.kill('SIGKILL');
   backend = null;
   rmSync(folder, { recursive: true, force: true });
@@ -35,7 +36,10 @@ const database = (): string => join(folder, 'backend.sqlite');
 function runMain(
   env: Record<string, string>,
 ): Promise<{ origin: string } | { code: number | null; output: string }> {
-  const child = spawn(TSX, [join(ROOT, 'server', 'main.ts')], {
+  // Node itself with tsx's loader, not the tsx command: that one runs the backend in a child
+  // process of its own, which a SIGKILL to the command would leave running.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
     env: {
       ...process.env,
       BACKEND_HOST: '127.0.0.1',
@@ -84,6 +88,7 @@ const channelStatus = (
     const ws = new WebSocket(
       `${origin.replace('http', 'ws')}/api/v1/ws/child?childId=${childId}&token=${token}`,
     );
+    channels.push(ws);
     ws.once('open', () => resolve(101));
     ws.once('unexpected-response', (_request, response) => {
       response.resume();
