@@ -7,6 +7,7 @@ jest.setTimeout(120_000);
 const session = setUpAppSession();
 const POSITION = { latitude: 48.8566, longitude: 2.3522, accuracy: 15 };
 const CHUNK = /\/_expo\/static\/js\/web\/paired_app-[0-9a-f]+\.js$/;
+const OVERLAYS_CHUNK = /\/_expo\/static\/js\/web\/home_overlays-[0-9a-f]+\.js$/;
 
 /**
  * Before any script of the page: records, at each change of the page, which screen it shows, so
@@ -71,6 +72,51 @@ describe('the paired screens in a chunk of their own', () => {
     await page.getByText('Salut Inès 👋').waitFor();
 
     expect(await page.evaluate('window.__screens')).toEqual(['none', 'pairing', 'home']);
+    await page.context().close();
+    expect(errors).toEqual([]);
+  });
+
+  test('a paired phone fetches the overlays once its home screen is drawn, with no press', async () => {
+    const page = await newPhonePage();
+    await pairOnScreen(session, page, 'Noé');
+    await page.getByText('Salut Noé 👋').waitFor();
+    const fetched = page.waitForResponse((response) => OVERLAYS_CHUNK.test(new URL(response.url()).pathname));
+    await page.reload();
+    await page.getByText('Salut Noé 👋').waitFor();
+    expect((await fetched).ok()).toBe(true);
+    await page.context().close();
+  });
+
+  test.each([
+    { press: 'home-sos-button', dialog: 'Alerte SOS' },
+    { press: 'home-settings', dialog: 'Paramètres' },
+  ])('a press on $press before the overlays have arrived opens "$dialog" as they do', async (c) => {
+    const page = await newPhonePage();
+    const errors = collectConsoleErrors(page);
+    await pairOnScreen(session, page, 'Inès');
+    await page.getByText('Salut Inès 👋').waitFor();
+
+    let releaseChunk: () => void = () => undefined;
+    const chunkHeld = new Promise<void>((resolve) => (releaseChunk = resolve));
+    await page.route(OVERLAYS_CHUNK, async (route) => {
+      await chunkHeld;
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByText('Salut Inès 👋').waitFor();
+    await page.getByTestId(c.press).click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    releaseChunk();
+    const dialog = page.getByRole('dialog', { name: c.dialog });
+    await dialog.waitFor();
+    await expect(dialog.isVisible()).resolves.toBe(true);
+    const focusedIn = await page.evaluate(
+      () => document.activeElement?.closest('[role="dialog"]')?.ariaLabel,
+    );
+    expect(focusedIn).toBe(c.dialog);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
     await page.context().close();
     expect(errors).toEqual([]);
   });

@@ -1,7 +1,7 @@
-import { CommunityIcon } from './icons/app_icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '../lib/log';
+import { AlertIcon } from './icons/alert_icon';
 import { colors, raisedButton, textStyles } from '../theme';
 
 const MAX_LOGGED = 200;
@@ -45,7 +45,7 @@ export class ErrorBoundary extends React.Component<{ children: React.ReactNode }
     if (!this.state.failed) return this.props.children;
     return (
       <View style={styles.screen} accessibilityRole="alert">
-        <CommunityIcon aria-hidden name="alert-circle-outline" size={64} color={colors.errorRed} />
+        <AlertIcon size={64} color={colors.errorRed} />
         <Text style={styles.title} accessibilityRole="header">
           Oups, un problème est survenu
         </Text>

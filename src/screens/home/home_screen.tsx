@@ -8,11 +8,9 @@ import { TrackingProvider } from '../../providers/tracking_provider';
 import { colors, textStyles } from '../../theme';
 import { GrowIn } from '../animation/grow_in';
 import { useHaptics } from '../haptics_context';
-import { ActivitiesDialog } from '../settings/activities_dialog';
-import { SettingsSheet } from '../settings/settings_sheet';
-import { UnpairDialog } from '../settings/unpair_dialog';
-import { SosPage } from '../sos/sos_page';
+import type { Overlay } from './home_overlays_props';
 import { InfoBanner } from './info_banner';
+import { HomeOverlaysSlot } from './overlays_chunk';
 import { SosButton } from './sos_button';
 import { SosPendingLine } from './sos_pending_line';
 import { StatusCards, statusRowFits } from './status_cards';
@@ -34,9 +32,6 @@ function cardsAboveButton(window: { width: number; height: number; fontScale: nu
   const needed = APP_BAR_HEIGHT + BODY_PADDING + row.height + SOS_BUTTON_SIZE + SPARE_LINE;
   return row.fits && needed <= window.height;
 }
-
-/** What lies over the home screen; one at a time, each tile closing the sheet before its own step. */
-type Overlay = 'none' | 'settings' | 'activities' | 'unpair' | 'sos';
 
 /**
  * Starts tracking with the stored credentials. The token is read from the credential store
@@ -103,7 +98,6 @@ export function HomeScreen(): React.JSX.Element {
     haptics.heavyImpact().catch(() => undefined);
     setOverlay('sos');
   };
-  const close = (): void => setOverlay('none');
   const cards = (
     <GrowIn durationMs={STATUS_GROWTH_MS} start={started}>
       <StatusCards />
@@ -142,15 +136,7 @@ export function HomeScreen(): React.JSX.Element {
           </>
         )}
       </ScrollView>
-      <SettingsSheet
-        visible={overlay === 'settings'}
-        onClose={close}
-        onShowActivities={() => setOverlay('activities')}
-        onConfirmLogout={() => setOverlay('unpair')}
-      />
-      <ActivitiesDialog visible={overlay === 'activities'} onClose={close} />
-      <UnpairDialog visible={overlay === 'unpair'} onClose={close} />
-      <SosPage visible={overlay === 'sos'} onClose={close} />
+      <HomeOverlaysSlot overlay={overlay} onChange={setOverlay} />
     </View>
   );
 }

@@ -1,0 +1,4 @@
+export interface AlertIconProps {
+  readonly size: number;
+  readonly color: string;
+}
