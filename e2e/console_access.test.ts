@@ -126,7 +126,8 @@ describe('without the cookie', () => {
   });
 
   test.each([
-    ['a wrong key', (key: string) => `/?cle=${key.slice(0, -1)}0`],
+    // Its last digit changed, to one it is not (a random key may end in 0).
+    ['a wrong key', (key: string) => `/?cle=${key.slice(0, -1)}${key.endsWith('0') ? '1' : '0'}`],
     ['an empty key', () => '/?cle='],
     ['the key with a character more', (key: string) => `/?cle=${key}0`],
   ])('a link with %s sets no cookie and says the key is wrong', async (_name, path) => {
