@@ -95,24 +95,28 @@ function pair(name: string): Child {
   return paired.child;
 }
 
-/** A report every 30 s, as a phone sends them, for `count` reports. */
-function walk(child: Child, count: number, startLatitude = 48.85): void {
+/** A report every 30 s, as a phone sends them, for `count` reports; settles once they are stored. */
+async function walk(child: Child, count: number, startLatitude = 48.85): Promise<void> {
+  const writes: Promise<void>[] = [];
   for (let step = 0; step < count; step += 1) {
     clock += 30_000;
-    store.addPosition(child, {
-      latitude: startLatitude + step * 0.0001,
-      longitude: 2.35,
-      accuracy: 10,
-      timestamp: '2026-05-01T14:03:07.000',
-    });
+    writes.push(
+      store.addPosition(child, {
+        latitude: startLatitude + step * 0.0001,
+        longitude: 2.35,
+        accuracy: 10,
+        timestamp: '2026-05-01T14:03:07.000',
+      }),
+    );
   }
+  await Promise.all(writes);
 }
 
 describe('what a page rebuilds from the feed is what the store holds', () => {
-  test('through pairings, reports, alerts, commands, a removal and a day going by', () => {
+  test('through pairings, reports, alerts, commands, a removal and a day going by', async () => {
     const page = new FakeStream(true);
     events.open(page);
-    const steps: [string, () => void][] = [
+    const steps: [string, () => unknown][] = [
       ['an invite', () => store.createInvite('Léa')],
       ['a pairing', () => pair('Tom')],
       ['a second child and its walk', () => walk(pair('Inès'), 40)],
@@ -159,20 +163,20 @@ describe('what a page rebuilds from the feed is what the store holds', () => {
       ['a removal', () => store.removeChild(store.children()[0]?.id ?? '')],
     ];
     for (const [name, step] of steps) {
-      step();
+      await step();
       gather();
       expect([name, page.shown()]).toEqual([name, fresh()]);
     }
   });
 
-  test('a page that opens later starts from the same state', () => {
+  test('a page that opens later starts from the same state', async () => {
     const first = new FakeStream(true);
     events.open(first);
-    walk(pair('Léa'), 10);
+    await walk(pair('Léa'), 10);
     gather();
     const second = new FakeStream(true);
     events.open(second);
-    walk(store.children()[0] as Child, 2);
+    await walk(store.children()[0] as Child, 2);
     gather();
     expect(second.shown()).toEqual(fresh());
     expect(first.shown()).toEqual(fresh());
@@ -180,16 +184,16 @@ describe('what a page rebuilds from the feed is what the store holds', () => {
 });
 
 describe('a change is read once and sent as what changed', () => {
-  test('a battery report sends that child without its track, the same message to every page', () => {
+  test('a battery report sends that child without its track, the same message to every page', async () => {
     const pages = Array.from({ length: 40 }, () => new FakeStream(true));
     const lea = pair('Léa');
-    walk(lea, 2000);
-    walk(pair('Tom'), 2000);
+    await walk(lea, 2000);
+    await walk(pair('Tom'), 2000);
     for (const page of pages) events.open(page);
     const stateBytes = pages[0]?.messages[0]?.bytes ?? 0;
     const reads = { track: jest.spyOn(store, 'track'), children: jest.spyOn(store, 'children') };
 
-    store.addBattery(lea, 41, false);
+    await store.addBattery(lea, 41, false);
     gather();
 
     expect(reads.children).toHaveBeenCalledTimes(1);
@@ -203,15 +207,15 @@ describe('a change is read once and sent as what changed', () => {
     expect(patch?.bytes).toBeLessThan(stateBytes / 100);
   });
 
-  test("a new position reads that child's track once and sends that point alone", () => {
+  test("a new position reads that child's track once and sends that point alone", async () => {
     const pages = Array.from({ length: 40 }, () => new FakeStream(true));
     const lea = pair('Léa');
-    walk(lea, 2000);
-    walk(pair('Tom'), 2000);
+    await walk(lea, 2000);
+    await walk(pair('Tom'), 2000);
     for (const page of pages) events.open(page);
     const track = jest.spyOn(store, 'track');
 
-    walk(lea, 1, 44);
+    await walk(lea, 1, 44);
     gather();
 
     expect(track.mock.calls).toEqual([[lea.id]]);
@@ -225,10 +229,10 @@ describe('a change is read once and sent as what changed', () => {
     expect(patch?.bytes).toBeLessThan(3000);
   });
 
-  test("a phone's seen time, which its channel's pongs move without a change, goes out at the heartbeat, alone", () => {
+  test("a phone's seen time, which its channel's pongs move without a change, goes out at the heartbeat, alone", async () => {
     const page = new FakeStream(true);
     const lea = pair('Léa');
-    walk(lea, 100);
+    await walk(lea, 100);
     events.open(page);
     clock += 20_000;
     store.markChannelSeen(lea.id);
@@ -241,12 +245,11 @@ describe('a change is read once and sent as what changed', () => {
     expect(page.shown()).toEqual(fresh());
   });
 
-  test('changes close together go out as one message, and nothing goes when nothing changed', () => {
+  test('changes close together go out as one message, and nothing goes when nothing changed', async () => {
     const page = new FakeStream(true);
     events.open(page);
     const lea = pair('Léa');
-    walk(lea, 3);
-    store.addBattery(lea, 80, true);
+    await Promise.all([walk(lea, 3), store.addBattery(lea, 80, true)]);
     gather();
     store.acknowledgeSos(lea.id, 12345);
     gather();
@@ -255,7 +258,7 @@ describe('a change is read once and sent as what changed', () => {
 });
 
 describe('a page that does not read', () => {
-  test('is dropped once more than 1 MB piles up, while the one that reads is kept', () => {
+  test('is dropped once more than 1 MB piles up, while the one that reads is kept', async () => {
     const reading = new FakeStream(true);
     const stalled = Array.from({ length: 100 }, () => new FakeStream(false));
     events.open(reading);
@@ -263,7 +266,7 @@ describe('a page that does not read', () => {
     const lea = pair('Léa');
     let largest = 0;
     for (let round = 0; round < 300 && stalled.some((page) => !page.destroyed); round += 1) {
-      walk(lea, 50);
+      await walk(lea, 50);
       gather();
       largest = Math.max(largest, ...reading.messages.map((message) => message.bytes));
     }
@@ -272,7 +275,7 @@ describe('a page that does not read', () => {
     expect(reading.destroyed).toBe(false);
 
     const before = stalled.map((page) => page.messages.length);
-    walk(lea, 1);
+    await walk(lea, 1);
     gather();
     jest.advanceTimersByTime(15_000);
     gather();
