@@ -22,10 +22,21 @@ beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'backend-capacity-'));
 });
 
+/** tsx runs the backend in a child of its own, which a kill of tsx alone would leave running. */
+function killBackend(): void {
+  const pid = backend?.pid;
+  backend = null;
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // The group has already ended (a start that stopped by itself).
+  }
+}
+
 afterEach(() => {
   for (const socket of sockets.splice(0)) socket.destroy();
-  backend?.kill('SIGKILL');
-  backend = null;
+  killBackend();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -36,6 +47,7 @@ function runMain(
   env: Record<string, string>,
 ): Promise<{ origin: string } | { code: number | null; output: string }> {
   const child = spawn(TSX, [join(ROOT, 'server', 'main.ts')], {
+    detached: true,
     env: {
       ...process.env,
       BACKEND_HOST: '127.0.0.1',
