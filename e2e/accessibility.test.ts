@@ -1,52 +1,18 @@
-import type { BrowserContext, Page, Route } from 'playwright-core';
-import { pairOnScreen, setUpAppSession } from './app_session';
+import type { Page, Route } from 'playwright-core';
+import { setUpAppSession } from './app_session';
 import { axeFindings } from './axe';
-import { collectConsoleErrors, installFakeBattery } from './browser';
+import { pairedPhone, unpairedPhone } from './paired_phone';
 
 jest.setTimeout(120_000);
 
-const POSITION = { latitude: 43.6047, longitude: 1.4442, accuracy: 10 };
 const SOS_PATH = '/api/v1/events/sos';
 /** Chromium's own line for an answer with an error status, which the refused sends expect. */
 const REFUSED_REQUEST = /^Failed to load resource: the server responded with a status of 503/;
-/** Longer than the cards' growth and every entrance of a layer. */
-const SETTLED_MS = 3500;
 const LAYER_MS = 600;
 /** A dialog's buttons ignore presses for this long after it opens. */
 const SETTLE_MS = 400;
 
 const session = setUpAppSession();
-
-interface Phone {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly errors: string[];
-  readonly sosRequests: () => number;
-}
-
-async function newContext(): Promise<BrowserContext> {
-  const context = await session.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    permissions: ['geolocation'],
-    geolocation: POSITION,
-  });
-  await installFakeBattery(context);
-  return context;
-}
-
-async function pairedPhone(name: string): Promise<Phone> {
-  const context = await newContext();
-  const page = await context.newPage();
-  const errors = collectConsoleErrors(page);
-  let sosRequests = 0;
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === SOS_PATH) sosRequests += 1;
-  });
-  await pairOnScreen(session, page, name);
-  await page.locator('[aria-label="Connexion: Connecté"]').waitFor();
-  await page.waitForTimeout(SETTLED_MS);
-  return { context, page, errors, sosRequests: () => sosRequests };
-}
 
 /** What has the focus: its role and name, and the name of the dialog holding it, if any. */
 const focused = (page: Page) =>
@@ -110,8 +76,7 @@ async function activate(page: Page, name: string): Promise<void> {
 }
 
 test('pairing screen has no axe violations', async () => {
-  const context = await newContext();
-  const page = await context.newPage();
+  const { context, page } = await unpairedPhone(session);
   await page.goto(session.app.origin);
   await page.getByTestId('pairing-code').waitFor();
   await page.waitForTimeout(LAYER_MS);
@@ -120,7 +85,7 @@ test('pairing screen has no axe violations', async () => {
 });
 
 test('the home screen, its sheet, both dialogs and each SOS view have no axe violations', async () => {
-  const { context, page, errors } = await pairedPhone('Anaïs');
+  const { context, page, errors } = await pairedPhone(session, 'Anaïs');
   const findings: Record<string, string[]> = {};
   findings.home = await axeFindings(page);
 
@@ -180,7 +145,7 @@ test('the home screen, its sheet, both dialogs and each SOS view have no axe vio
 });
 
 test('each dialog is a named modal dialog that holds the focus and hands it back', async () => {
-  const { context, page, errors } = await pairedPhone('Basile');
+  const { context, page, errors } = await pairedPhone(session, 'Basile');
   await openSheetByKeyboard(page);
   expect(await openDialog(page)).toEqual({
     dialogs: [{ role: 'dialog', modal: 'true', name: 'Paramètres' }],
@@ -230,7 +195,7 @@ test('each dialog is a named modal dialog that holds the focus and hands it back
 });
 
 test("the browser's back button closes the sheet and each dialog, and the app stays", async () => {
-  const { context, page, errors } = await pairedPhone('Capucine');
+  const { context, page, errors } = await pairedPhone(session, 'Capucine');
   const start = page.url();
   const back = async (dialog: { role: 'dialog' | 'alertdialog'; name: string }): Promise<void> => {
     await page.getByRole(dialog.role, { name: dialog.name }).waitFor();
@@ -257,7 +222,7 @@ test("the browser's back button closes the sheet and each dialog, and the app st
 });
 
 test('the SOS page opens on its heading, holds the focus, moves it to the status and to "Réessayer", and gives it back', async () => {
-  const { context, page, errors, sosRequests } = await pairedPhone('Dorian');
+  const { context, page, errors, sosRequests } = await pairedPhone(session, 'Dorian');
   // The send is refused once the sending view has been looked at.
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));

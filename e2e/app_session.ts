@@ -130,3 +130,27 @@ export async function pairThroughRest(
   watchSecret(body.token);
   return { childId: body.child.id, token: body.token };
 }
+
+/** A position report as the phone posts it, on a connection of its own. */
+export function postPosition(
+  origin: string,
+  { childId, token }: { readonly childId: string; readonly token: string },
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(`${origin}/api/v1/locations`, {
+    method: 'POST',
+    headers: {
+      ...FRESH_CONNECTION,
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token}`,
+      ...headers,
+    },
+    body: JSON.stringify({
+      child_id: childId,
+      latitude: 48.85,
+      longitude: 2.35,
+      accuracy: 10,
+      timestamp: '2024-05-01T14:03:07.000',
+    }),
+  });
+}

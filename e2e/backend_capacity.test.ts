@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { startBackend, type BackendOptions, type RunningBackend } from '../server/backend';
-import { pairThroughRest } from './app_session';
+import { pairThroughRest, postPosition } from './app_session';
 import { ConsoleClient, consoleCookie, FRESH_CONNECTION, waitFor } from './console_client';
 
 jest.setTimeout(30_000);
@@ -95,18 +95,8 @@ function idleSocket(localAddress: string): Promise<Socket> {
   });
 }
 
-async function reportPosition({ childId, token }: Paired): Promise<number> {
-  const answer = await fetch(`${backend.origin}/api/v1/locations`, {
-    method: 'POST',
-    headers: { ...FRESH_CONNECTION, 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      child_id: childId,
-      latitude: 48.85,
-      longitude: 2.35,
-      accuracy: 10,
-      timestamp: '2024-05-01T14:03:07.000',
-    }),
-  });
+async function reportPosition(paired: Paired): Promise<number> {
+  const answer = await postPosition(backend.origin, paired);
   await answer.text();
   return answer.status;
 }

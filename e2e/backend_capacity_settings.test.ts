@@ -12,21 +12,31 @@ import { watchSecret } from '../test/setup';
 jest.setTimeout(30_000);
 
 const ROOT = join(__dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
 let folder: string;
 let backend: ChildProcessWithoutNullStreams | null = null;
 const sockets: Socket[] = [];
-const channels: WebSocket[] = [];
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'backend-capacity-'));
 });
 
+/** tsx runs the backend in a child of its own, which a kill of tsx alone would leave running. */
+function killBackend(): void {
+  const pid = backend?.pid;
+  backend = null;
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // The group has already ended (a start that stopped by itself).
+  }
+}
+
 afterEach(() => {
   for (const socket of sockets.splice(0)) socket.destroy();
-  for (const ws of channels.splice(0)) ws.terminate();
-  backend?.kill('SIGKILL');
-  backend = null;
+  killBackend();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -36,10 +46,8 @@ const database = (): string => join(folder, 'backend.sqlite');
 function runMain(
   env: Record<string, string>,
 ): Promise<{ origin: string } | { code: number | null; output: string }> {
-  // Node itself with tsx's loader, not the tsx command: that one runs the backend in a child
-  // process of its own, which a SIGKILL to the command would leave running.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
+  const child = spawn(TSX, [join(ROOT, 'server', 'main.ts')], {
+    detached: true,
     env: {
       ...process.env,
       BACKEND_HOST: '127.0.0.1',
@@ -88,7 +96,6 @@ const channelStatus = (
     const ws = new WebSocket(
       `${origin.replace('http', 'ws')}/api/v1/ws/child?childId=${childId}&token=${token}`,
     );
-    channels.push(ws);
     ws.once('open', () => resolve(101));
     ws.once('unexpected-response', (_request, response) => {
       response.resume();

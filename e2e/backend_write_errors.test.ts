@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../server/backend';
 import { openDatabase, type Db } from '../server/database';
-import { pairThroughRest } from './app_session';
+import { pairThroughRest, postPosition } from './app_session';
 import { ConsoleClient, consoleCookie, FRESH_CONNECTION } from './console_client';
 
 let folder: string;
@@ -42,22 +42,7 @@ async function start(db?: Db): Promise<RunningBackend> {
 }
 
 const report = (childId: string, token: string): Promise<Response> =>
-  fetch(`${consoleApi.origin}/api/v1/locations`, {
-    method: 'POST',
-    headers: {
-      ...FRESH_CONNECTION,
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${token}`,
-      Origin: 'http://localhost:8081',
-    },
-    body: JSON.stringify({
-      child_id: childId,
-      latitude: 48.85,
-      longitude: 2.35,
-      accuracy: 10,
-      timestamp: '2024-05-01T14:03:07.000',
-    }),
-  });
+  postPosition(consoleApi.origin, { childId, token }, { Origin: 'http://localhost:8081' });
 
 /** The phone's side of the channel, keeping every message it was sent. */
 async function phone(childId: string, token: string): Promise<{ ws: WebSocket; received: unknown[] }> {

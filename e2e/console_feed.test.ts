@@ -249,8 +249,7 @@ describe('a change is read once and sent as what changed', () => {
     const page = new FakeStream(true);
     events.open(page);
     const lea = pair('Léa');
-    await walk(lea, 3);
-    await store.addBattery(lea, 80, true);
+    await Promise.all([walk(lea, 3), store.addBattery(lea, 80, true)]);
     gather();
     store.acknowledgeSos(lea.id, 12345);
     gather();
@@ -285,7 +284,7 @@ describe('a page that does not read', () => {
   });
 });
 
-test('a closed feed ends its streams and opens no more', async () => {
+test('a closed feed ends its streams and opens no more', () => {
   const page = new FakeStream(true);
   events.open(page);
   events.close();

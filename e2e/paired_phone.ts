@@ -2,7 +2,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { pairOnScreen, type AppSession } from './app_session';
 import { collectConsoleErrors, installFakeBattery } from './browser';
 
-const POSITION = { latitude: 48.8566, longitude: 2.3522, accuracy: 10 };
+/** Where every test phone stands, unless the test moves it. */
+export const PHONE_POSITION = { latitude: 48.8566, longitude: 2.3522, accuracy: 10 };
 const SOS_PATH = '/api/v1/events/sos';
 /** Longer than the cards' growth and every entrance of a layer. */
 export const SETTLED_MS = 3500;
@@ -27,7 +28,7 @@ export async function unpairedPhone(session: AppSession, options: PhoneOptions =
   const context = await session.browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     permissions: ['geolocation'],
-    geolocation: POSITION,
+    geolocation: PHONE_POSITION,
     reducedMotion: options.reducedMotion === true ? 'reduce' : 'no-preference',
   });
   await installFakeBattery(context);

@@ -1,10 +1,9 @@
 import { pairOnScreen, setUpAppSession } from './app_session';
-import { collectConsoleErrors } from './browser';
 import { waitFor } from './console_client';
+import { PHONE_POSITION, unpairedPhone } from './paired_phone';
 
 jest.setTimeout(120_000);
 
-const POSITION = { latitude: 45.764, longitude: 4.8357, accuracy: 12 };
 const SOS_PATH = '/api/v1/events/sos';
 const REFUSED_REQUEST = /^Failed to load resource: the server responded with a status of 503/;
 const PENDING = "Alerte SOS en attente d'envoi…";
@@ -35,13 +34,7 @@ const SLOW_GPS = `(() => {
 })();`;
 
 test('an SOS left refused on the home screen is sent again by itself, and the home screen says so', async () => {
-  const context = await session.browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: POSITION,
-    viewport: { width: 390, height: 844 },
-  });
-  const page = await context.newPage();
-  const errors = collectConsoleErrors(page);
+  const { context, page, errors } = await unpairedPhone(session);
   await pairOnScreen(session, page, 'Sacha');
   await page.getByText('Salut Sacha 👋').waitFor();
   let refusals = 2;
@@ -80,7 +73,7 @@ test('an SOS left refused on the home screen is sent again by itself, and the ho
     (list) => list.length > 0,
   );
   expect(events).toEqual([
-    expect.objectContaining({ latitude: POSITION.latitude, longitude: POSITION.longitude }),
+    expect.objectContaining({ latitude: PHONE_POSITION.latitude, longitude: PHONE_POSITION.longitude }),
   ]);
   expect(requests).toBe(3);
   await context.close();
@@ -88,21 +81,22 @@ test('an SOS left refused on the home screen is sent again by itself, and the ho
 });
 
 test('with a slow GPS the alert leaves with the known position, and the fresh fix follows as a position report', async () => {
-  const context = await session.browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: POSITION,
-    viewport: { width: 390, height: 844 },
+  const { context, page, errors } = await unpairedPhone(session, {
+    prepare: async (opened) => {
+      await opened.addInitScript(SLOW_GPS);
+    },
   });
-  await context.addInitScript(SLOW_GPS);
-  const page = await context.newPage();
-  const errors = collectConsoleErrors(page);
   await pairOnScreen(session, page, 'Robin');
   await waitFor(
     () => session.consoleApi.child('Robin'),
-    (child) => child?.location?.latitude === POSITION.latitude,
+    (child) => child?.location?.latitude === PHONE_POSITION.latitude,
   );
   // The child has walked about 1.1 km north; the GPS has not answered yet.
-  const moved = { latitude: POSITION.latitude + 0.01, longitude: POSITION.longitude, accuracy: 15 };
+  const moved = {
+    latitude: PHONE_POSITION.latitude + 0.01,
+    longitude: PHONE_POSITION.longitude,
+    accuracy: 15,
+  };
   await page.evaluate('window.__holdFixes = true');
   await context.setGeolocation(moved);
 
@@ -114,7 +108,7 @@ test('with a slow GPS the alert leaves with the known position, and the fresh fi
     (list) => list.length > 0,
   );
   expect(events).toEqual([
-    expect.objectContaining({ latitude: POSITION.latitude, longitude: POSITION.longitude }),
+    expect.objectContaining({ latitude: PHONE_POSITION.latitude, longitude: PHONE_POSITION.longitude }),
   ]);
 
   await page.evaluate('window.__releaseFixes()');

@@ -1,42 +1,26 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { pairOnScreen, setUpAppSession } from './app_session';
-import { collectConsoleErrors } from './browser';
 import { waitFor, type ConsoleChild } from './console_client';
+import { PHONE_POSITION, unpairedPhone, type Phone } from './paired_phone';
 
 jest.setTimeout(120_000);
 
-const POSITION = { latitude: 45.764, longitude: 4.8357, accuracy: 12 };
 const SOS_PATH = '/api/v1/events/sos';
 /** Chromium's own line for an answer with an error status, which the refused send expects. */
 const REFUSED_REQUEST = /^Failed to load resource: the server responded with a status of 503/;
 
 const session = setUpAppSession();
 
-interface Phone {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly errors: string[];
+interface NamedPhone extends Phone {
   readonly name: string;
-  /** The SOS requests the page has made, answered or not. */
-  readonly sosRequests: () => number;
 }
 
 /** A new browser profile paired with a code from the console, on its home screen. */
-async function pairedPhone(name: string): Promise<Phone> {
-  const context = await session.browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: POSITION,
-    viewport: { width: 390, height: 844 },
-  });
-  const page = await context.newPage();
-  const errors = collectConsoleErrors(page);
-  let sosRequests = 0;
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === SOS_PATH) sosRequests += 1;
-  });
-  await pairOnScreen(session, page, name);
-  await page.getByText(`Salut ${name} 👋`).waitFor();
-  return { context, page, errors, name, sosRequests: () => sosRequests };
+async function pairedPhone(name: string): Promise<NamedPhone> {
+  const phone = await unpairedPhone(session);
+  await pairOnScreen(session, phone.page, name);
+  await phone.page.getByText(`Salut ${name} 👋`).waitFor();
+  return { ...phone, name };
 }
 
 const sosEvents = async (name: string): Promise<ConsoleChild['sosEvents']> =>
@@ -54,7 +38,7 @@ async function expectOneSosAtPosition(name: string): Promise<void> {
     (list) => list.length > 0,
   );
   expect(events).toEqual([
-    expect.objectContaining({ latitude: POSITION.latitude, longitude: POSITION.longitude }),
+    expect.objectContaining({ latitude: PHONE_POSITION.latitude, longitude: PHONE_POSITION.longitude }),
   ]);
 }
 

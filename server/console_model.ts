@@ -111,7 +111,8 @@ export class ConsoleModel {
       if (change.view !== undefined || change.track !== undefined) changes.push(change);
     }
     if (idsChanged) {
-      for (const id of this._entries.keys()) if (!ids.includes(id)) this._entries.delete(id);
+      const present = new Set(ids);
+      for (const id of this._entries.keys()) if (!present.has(id)) this._entries.delete(id);
       this._ids = ids;
     }
     const invites = invitesView(this._store);

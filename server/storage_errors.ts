@@ -73,6 +73,7 @@ export function storageRefusal(error: unknown): StorageRefusal | null {
   };
 }
 
+/** The error's message, read from its shape for the same reason as its code. */
 export function describeError(error: unknown): string {
   if (
     typeof error === 'object' &&

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { ChangeNotifier } from './changes';
 import type { Db } from './database';
+import { describeError } from './storage_errors';
 
 const INVITE_LIFETIME_MS = 10 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -325,9 +326,7 @@ export class Store {
         for (const [childId, at] of pending) update.run(at, childId);
       })();
     } catch (error) {
-      // Duck-typed: an error thrown by the native binding may come from another realm (a test's).
-      const message = (error as { message?: unknown } | null)?.message;
-      return typeof message === 'string' ? message : String(error);
+      return describeError(error);
     }
     this._seen.clear();
     return null;

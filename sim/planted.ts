@@ -43,6 +43,20 @@ function replace(
   Reflect.set(target, name, make(original));
 }
 
+/** The method as it was, then `after` with its arguments and what it returned. */
+function followCalls(target: object, name: string, after: (args: unknown[], result: unknown) => void): void {
+  replace(
+    target,
+    name,
+    (original) =>
+      function (this: unknown, ...args: unknown[]) {
+        const result = original.apply(this, args);
+        after(args, result);
+        return result;
+      },
+  );
+}
+
 export const PLANTED_FAULTS: readonly PlantedFault[] = [
   {
     name: 'reconnect-after-50s',
@@ -187,19 +201,11 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     caughtBy: 'one-channel',
     plant: (graph) => {
       const channel = graph.webSocketService;
-      replace(
-        channel,
-        '_shakeHands',
-        (original) =>
-          function (this: unknown, ...args: unknown[]) {
-            const result = original.apply(this, args);
-            const link: unknown = args[0];
-            if (Reflect.get(link as object, 'connection') === null) {
-              Reflect.set(channel, '_handshake', { link, result, abandon: () => undefined });
-            }
-            return result;
-          },
-      );
+      followCalls(channel, '_shakeHands', ([link], result) => {
+        if (Reflect.get(link as object, 'connection') === null) {
+          Reflect.set(channel, '_handshake', { link, result, abandon: () => undefined });
+        }
+      });
     },
   },
   {
@@ -208,17 +214,9 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     caughtBy: 'one-channel',
     plant: (graph) => {
       // The silence of a link that never carried a frame counts from 30 s after its opening.
-      const channel = graph.webSocketService;
-      replace(
-        channel,
-        '_handshakeCompleted',
-        (original) =>
-          function (this: unknown, ...args: unknown[]) {
-            const result = original.apply(this, args);
-            Reflect.set(args[0] as object, 'checkedAt', Date.now() + 30_000);
-            return result;
-          },
-      );
+      followCalls(graph.webSocketService, '_handshakeCompleted', ([link]) => {
+        Reflect.set(link as object, 'checkedAt', Date.now() + 30_000);
+      });
     },
   },
 ];

@@ -8,8 +8,8 @@ import React, {
 } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a class token of any constructor signature
-type ProviderClass<T extends ChangeNotifier> = abstract new (...args: any[]) => T;
+/** A class token whatever its constructor's parameters: every parameter list accepts `never`. */
+type ProviderClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 
 export interface ProviderRegistration<T extends ChangeNotifier = ChangeNotifier> {
   readonly type: ProviderClass<T>;

@@ -5,15 +5,19 @@ import { type Command, commandDisplayName } from '../models/command';
 import type { BatteryService } from '../services/battery_service';
 import type { CommandService } from '../services/command_service';
 import type { LocationService } from '../services/location_service';
-import {
-  type SosDeliveryService,
-  type SosRetryOutcome,
-  sosRetryLine,
-} from '../services/sos_delivery_service';
+import type { SosDeliveryService, SosRetryOutcome } from '../services/sos_delivery_service';
 import type { WebSocketService } from '../services/websocket_service';
 import { padDigits } from '../lib/digits';
 
 const MAX_ACTIVITIES = 20;
+const SOS_CONFIRMED = '✅ SOS confirmé par les parents';
+
+/** The activity line for an automatic retry's outcome. */
+function sosRetryLine(outcome: SosRetryOutcome): string {
+  return outcome.delivered
+    ? SOS_CONFIRMED
+    : `⏳ SOS toujours en attente - nouvel essai automatique (essai ${String(outcome.retry)})`;
+}
 
 /** Tells the coordinator that the child unpaired, so reporting under the old credentials ends. */
 export interface UnpairingSignal {
@@ -193,7 +197,7 @@ export class TrackingProvider extends ChangeNotifier {
       this._addActivity('🆘 ALERTE SOS envoyée');
       this.notifyListeners();
       const sent = await this._sosDelivery.send();
-      this._addActivity(sent ? '✅ SOS confirmé par les parents' : '❌ Erreur SOS - Retry automatique');
+      this._addActivity(sent ? SOS_CONFIRMED : '❌ Erreur SOS - Retry automatique');
       this.notifyListeners();
       return sent;
     } catch (error) {

@@ -16,13 +16,6 @@ export interface SosRetryOutcome {
   readonly retry: number;
 }
 
-/** The activity line for a retry's outcome. */
-export function sosRetryLine(outcome: SosRetryOutcome): string {
-  return outcome.delivered
-    ? '✅ SOS confirmé par les parents'
-    : `⏳ SOS toujours en attente - nouvel essai automatique (essai ${String(outcome.retry)})`;
-}
-
 /** One send of the alert to the backend. */
 interface Send {
   readonly result: Promise<boolean>;

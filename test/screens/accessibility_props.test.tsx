@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated } from 'react-native';
-import { watchSecret } from '../setup';
 import { renderApp } from './render_app';
+import { openPairedHome, pass, settle } from './screen_steps';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -9,31 +9,6 @@ jest.mock(
 );
 
 const TOKEN = 'tok-a11y-5813-secret';
-const stored = { auth_token: TOKEN, child_id: 'c1', child_name: 'Léa' };
-/** Longer than any fade or slide of the sheet and the dialogs, and than their first moment. */
-const TRANSITION_MS = 500;
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 50; i += 1) await Promise.resolve();
-  });
-}
-
-async function pass(ms = TRANSITION_MS): Promise<void> {
-  await act(async () => jest.advanceTimersByTime(ms));
-  await settle();
-}
-
-/** The paired home screen with tracking started, fake time running. */
-async function openHome() {
-  jest.useFakeTimers();
-  watchSecret(TOKEN);
-  const app = renderApp({ stored });
-  await settle();
-  await act(async () => app.channels.last.completeHandshake());
-  await settle();
-  return app;
-}
 
 /** The system's "reduce motion" as the phone reports it: an answer to read, then change events. */
 function systemReduceMotion(initially: boolean): { change: (value: boolean) => void } {
@@ -66,7 +41,7 @@ describe("what the phone's screen reader is given", () => {
   });
 
   test('the SOS button carries its hint; the SOS page starts on its heading and says the seconds with their word', async () => {
-    const { tracking } = await openHome();
+    const { tracking } = await openPairedHome(TOKEN);
     const button = screen.getByLabelText('SOS Urgence, envoyer une alerte SOS');
     expect(button.props.accessibilityHint).toBe(
       "Ouvre le compte à rebours de l'alerte envoyée à tes parents",
@@ -97,7 +72,7 @@ describe("what the phone's screen reader is given", () => {
   });
 
   test('the activities are a list of items', async () => {
-    const { tracking } = await openHome();
+    const { tracking } = await openPairedHome(TOKEN);
     fireEvent.press(screen.getByRole('button', { name: 'Paramètres' }));
     await pass();
     fireEvent.press(screen.getByRole('button', { name: 'Voir les activités' }));
@@ -113,7 +88,7 @@ describe("what the phone's screen reader is given", () => {
 
 describe('a dialog just opened', () => {
   test('ignores presses for its first 400 ms, then takes them', async () => {
-    const { tracking, secure } = await openHome();
+    const { tracking, secure } = await openPairedHome(TOKEN);
     fireEvent.press(screen.getByRole('button', { name: 'Paramètres' }));
     await pass();
     fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter' }));
@@ -147,7 +122,7 @@ describe('with the system set to reduce motion', () => {
 
   test('the home screen neither pulses nor grows its cards in, and fades them in briefly', async () => {
     systemReduceMotion(true);
-    const { tracking } = await openHome();
+    const { tracking } = await openPairedHome(TOKEN);
     await pass(3000);
     expect(loop).not.toHaveBeenCalled();
     expect(scaleGrowths()).toEqual([]);
@@ -160,7 +135,7 @@ describe('with the system set to reduce motion', () => {
 
   test('turning it off starts the pulse, turning it on again stops it', async () => {
     const system = systemReduceMotion(true);
-    const { tracking } = await openHome();
+    const { tracking } = await openPairedHome(TOKEN);
     await pass(3000);
     expect(loop).not.toHaveBeenCalled();
     system.change(false);
@@ -180,7 +155,7 @@ describe('with the system set to reduce motion', () => {
     jest
       .mocked(AccessibilityInfo.isReduceMotionEnabled)
       .mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    const { tracking } = await openHome();
+    const { tracking } = await openPairedHome(TOKEN);
     system.change(true);
     await act(async () => answer(false));
     await pass(3500);

@@ -6,6 +6,7 @@ import { colors } from '../../src/theme';
 import { pairingBody } from '../fakes/fake_api_service';
 import { watchSecret } from '../setup';
 import { renderApp } from './render_app';
+import { settle } from './screen_steps';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -15,12 +16,6 @@ jest.mock(
 const TOKEN = 'tok-home-4471-secret';
 const stored = { auth_token: TOKEN, child_id: 'c1', child_name: 'Léa' };
 const STATUS_GROWTH_MS = 3000;
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 50; i += 1) await Promise.resolve();
-  });
-}
 
 /** The timings started with an overshooting curve of the cards' length: the cards' growth. */
 function growths(timing: jest.SpyInstance): unknown[] {

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { colors } from '../../src/theme';
 import { renderApp } from './render_app';
+import { settle } from './screen_steps';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -9,12 +10,6 @@ jest.mock(
 
 const stored = { auth_token: 'tok-home-sos', child_id: 'c1', child_name: 'Léa' };
 const PENDING = "Alerte SOS en attente d'envoi…";
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 50; i += 1) await Promise.resolve();
-  });
-}
 
 test('an undelivered SOS shows its own line on the home screen until a retry delivers it', async () => {
   jest.useFakeTimers();

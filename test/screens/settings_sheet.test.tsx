@@ -8,8 +8,7 @@ import { ActivitiesDialog } from '../../src/screens/settings/activities_dialog';
 import { theme } from '../../src/paper_theme';
 import { FakeWebSocketFactory } from '../fakes/fake_websocket';
 import { buildTrackingGraph } from '../fakes/tracking_graph';
-import { watchSecret } from '../setup';
-import { renderApp } from './render_app';
+import { openPairedHome, pass, settle } from './screen_steps';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -17,32 +16,6 @@ jest.mock(
 );
 
 const TOKEN = 'tok-settings-3302-secret';
-const stored = { auth_token: TOKEN, child_id: 'c1', child_name: 'Léa' };
-/** Longer than any slide or fade of the sheet and the dialogs. */
-const TRANSITION_MS = 500;
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 50; i += 1) await Promise.resolve();
-  });
-}
-
-async function pass(ms = TRANSITION_MS): Promise<void> {
-  await act(async () => jest.advanceTimersByTime(ms));
-  await settle();
-}
-
-/** The paired home screen with tracking started, fake time running. */
-async function openHome() {
-  jest.useFakeTimers();
-  watchSecret(TOKEN);
-  const app = renderApp({ stored });
-  await settle();
-  await act(async () => app.channels.last.completeHandshake());
-  await settle();
-  return app;
-}
-
 async function tap(name: string | RegExp): Promise<void> {
   fireEvent.press(screen.getByRole('button', { name }));
   await pass();
@@ -51,7 +24,7 @@ async function tap(name: string | RegExp): Promise<void> {
 const sheetShown = () => screen.queryByText('Paramètres') !== null;
 
 test('the sheet shows its title and the three tiles in order; a tap outside closes it', async () => {
-  const { tracking } = await openHome();
+  const { tracking } = await openPairedHome(TOKEN);
   await tap('Paramètres');
   expect(sheetShown()).toBe(true);
   const titles = ['Actualiser ma position', 'Voir les activités', 'Se déconnecter'];
@@ -66,7 +39,7 @@ test('the sheet shows its title and the three tiles in order; a tap outside clos
 });
 
 test('refreshing closes the sheet at once; the log gains its line once the position comes', async () => {
-  const { tracking } = await openHome();
+  const { tracking } = await openPairedHome(TOKEN);
   let deliver: (position: Position) => void = () => undefined;
   jest
     .spyOn(tracking.geolocation, 'getCurrentPosition')
@@ -84,7 +57,7 @@ test('refreshing closes the sheet at once; the log gains its line once the posit
 });
 
 test('an open activities dialog shows new lines at the top without being reopened', async () => {
-  const { tracking } = await openHome();
+  const { tracking } = await openPairedHome(TOKEN);
   await tap('Paramètres');
   await tap('Voir les activités');
   expect(sheetShown()).toBe(false);
@@ -132,7 +105,7 @@ test.each<{ how: string; leave: () => void }>([
       fireEvent.press(screen.getByLabelText('Quitter la fenêtre', { includeHiddenElements: true })),
   },
 ])('leaving the unpair confirmation by $how keeps the pairing', async ({ leave }) => {
-  const { created, secure, tracking } = await openHome();
+  const { created, secure, tracking } = await openPairedHome(TOKEN);
   await tap('Paramètres');
   await tap('Se déconnecter');
   expect(sheetShown()).toBe(false);
@@ -152,7 +125,7 @@ test.each<{ how: string; leave: () => void }>([
 });
 
 test('"Déconnecter" forgets the pairing and returns to the pairing screen', async () => {
-  const { created, secure, tracking } = await openHome();
+  const { created, secure, tracking } = await openPairedHome(TOKEN);
   await tap('Paramètres');
   await tap('Se déconnecter');
   await tap('Déconnecter');

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { pairingBody } from '../fakes/fake_api_service';
 import { watchSecret } from '../setup';
 import { renderApp } from './render_app';
+import { settle } from './screen_steps';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -9,12 +10,6 @@ jest.mock(
 );
 
 const TOKEN = 'tok-strict-5120-secret';
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 50; i += 1) await Promise.resolve();
-  });
-}
 
 test('under StrictMode the rehearsal unmount leaves a live graph: pairing, then tracking', async () => {
   watchSecret(TOKEN);

@@ -78,16 +78,15 @@ export function createGeolocation(): Geolocation {
       return askThroughReading(geolocation);
     },
 
-    // A page has no permission of its own for the background: it keeps the one it holds.
     async readForegroundPermission() {
       if (browserGeolocation() === null) return 'denied';
       return toStatus(await queryPermission());
     },
 
+    // A page has no permission of its own for the background: it keeps the one it holds.
     async requestBackgroundPermission() {
       const state = await queryPermission();
-      if (state === null || state === 'granted') return 'granted';
-      return state === 'denied' ? 'denied' : 'undetermined';
+      return state === null ? 'granted' : toStatus(state);
     },
 
     getCurrentPosition({ timeLimitMs }) {
