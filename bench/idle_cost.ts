@@ -25,7 +25,9 @@ const HOME = 'home screen';
 /** The SOS button's breathing, on a circle of its size, as the compositor runs it. */
 const ONE_PULSE = `(() => {
   const circle = document.createElement('div');
-  circle.style.cssText = 'width:200px;height:200px;border-radius:100px;background:#c62828';
+  // Above the app's full-window root: the compositor does not run an animation out of view.
+  circle.style.cssText =
+    'position:fixed;top:300px;left:95px;width:200px;height:200px;border-radius:100px;background:#c62828';
   document.body.append(circle);
   circle.animate([{ transform: 'scale(0.95)' }, { transform: 'scale(1.05)' }], {
     duration: 1500,
