@@ -2,7 +2,10 @@
 // over 60 s on a screen at rest, long enough to take in the app's 30 s timers, from Chromium's
 // performance metrics (ScriptDuration, and TaskDuration: every task of the main thread, style,
 // layout and paint included): the blank app, the pairing screen, the home screen and the open
-// settings sheet (the last two paired with the reference backend on the bench port).
+// settings sheet (the last two paired with the reference backend on the bench port). The blank app
+// is measured again with the home screen's pulse added, a single endless animation the compositor
+// runs alone: Chromium still posts a task to the main thread for every frame it presents, a floor
+// under any screen that moves at rest.
 // npm run bench:idle   (BENCH_IDLE_SECONDS=2 for a quick run)
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhone, pairedPhone, serveBothApps, startStampedBackend } from './browser_session';
@@ -19,6 +22,20 @@ const TARGET_MS_PER_S = 2;
  */
 const HOME_BUSY_TARGET_MS_PER_S = 2;
 const HOME = 'home screen';
+/** The SOS button's breathing, on a circle of its size, as the compositor runs it. */
+const ONE_PULSE = `(() => {
+  const circle = document.createElement('div');
+  // Above the app's full-window root: the compositor does not run an animation out of view.
+  circle.style.cssText =
+    'position:fixed;top:300px;left:95px;width:200px;height:200px;border-radius:100px;background:#c62828';
+  document.body.append(circle);
+  circle.animate([{ transform: 'scale(0.95)' }, { transform: 'scale(1.05)' }], {
+    duration: 1500,
+    iterations: Infinity,
+    direction: 'alternate',
+    easing: 'cubic-bezier(0.42, 0, 0.58, 1)',
+  });
+})()`;
 
 interface Idle {
   readonly scriptMsPerS: number;
@@ -51,6 +68,8 @@ async function main(): Promise<void> {
     await blankPage.goto(served.blank.origin);
     await blankPage.getByText('Open up App.tsx').waitFor();
     const blank = await measureIdle(blankPage);
+    await blankPage.evaluate(ONE_PULSE);
+    const pulseFloor = await measureIdle(blankPage);
     await blankContext.close();
 
     const pairingContext = await newPhone(browser);
@@ -83,6 +102,11 @@ async function main(): Promise<void> {
     const rows: Row[] = [
       { figure: 'blank app: script', app: blank.scriptMsPerS, unit: 'ms/s' },
       { figure: 'blank app: main thread busy', app: blank.busyMsPerS, unit: 'ms/s' },
+      {
+        figure: 'blank app with one endless composited animation: main thread busy',
+        app: pulseFloor.busyMsPerS,
+        unit: 'ms/s',
+      },
     ];
     for (const { screen, idle } of results) {
       rows.push(

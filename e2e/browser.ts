@@ -45,24 +45,28 @@ export function collectConsoleErrors(page: Page): string[] {
   return errors;
 }
 
+// A string, not a function: the page gets Playwright's `toString()` of a function, and tsx's
+// transform writes calls to a `__name` helper into it that the page does not have.
+const FAKE_BATTERY = `(() => {
+  const battery = Object.assign(new EventTarget(), {
+    level: 0.73,
+    charging: false,
+    chargingTime: Infinity,
+    dischargingTime: Infinity,
+  });
+  Object.defineProperty(navigator, 'getBattery', { value: () => Promise.resolve(battery) });
+  Object.defineProperty(window, 'plugCharger', {
+    value: () => {
+      battery.charging = true;
+      battery.dispatchEvent(new Event('chargingchange'));
+    },
+  });
+})();`;
+
 /**
  * The Battery Status API of a phone at 73 % on battery, in every page of the context; the page's
  * `plugCharger()` puts it on its charger.
  */
 export async function installFakeBattery(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const battery = Object.assign(new EventTarget(), {
-      level: 0.73,
-      charging: false,
-      chargingTime: Infinity,
-      dischargingTime: Infinity,
-    });
-    Object.defineProperty(navigator, 'getBattery', { value: () => Promise.resolve(battery) });
-    Object.defineProperty(window, 'plugCharger', {
-      value: () => {
-        battery.charging = true;
-        battery.dispatchEvent(new Event('chargingchange'));
-      },
-    });
-  });
+  await context.addInitScript(FAKE_BATTERY);
 }
