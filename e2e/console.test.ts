@@ -155,6 +155,26 @@ test('a parent creates a code, follows the paired phone, sees an SOS, sends a co
   expect(errors).toEqual([]);
 });
 
+test.each([
+  ['40 emoji make a code', '🦊'.repeat(40), `Code pour ${'🦊'.repeat(40)}`],
+  ["41 get the backend's refusal", '🦊'.repeat(41), null],
+])('a name is counted in characters as the backend counts it: %s', async (_case, name, shown) => {
+  const context = await session.browser.newContext({ viewport: { width: 1280, height: 700 } });
+  const parent = await context.newPage();
+  await parent.goto(session.backend.consoleUrl);
+  await parent.getByLabel("Prénom de l'enfant").fill(name);
+  await parent.getByRole('button', { name: 'Créer un code' }).click();
+  if (shown === null) {
+    await parent.locator('#invite-error', { hasText: /40/ }).waitFor();
+  } else {
+    // In full: the field must not cut the name where the backend would not.
+    const invite = parent.locator('.invite-for').first();
+    await invite.waitFor();
+    expect(await invite.textContent()).toBe(shown);
+  }
+  await context.close();
+});
+
 test('names are shown as text, a command to a phone that is off is explained, and a dead backend is announced', async () => {
   const context = await session.browser.newContext({ viewport: { width: 1280, height: 700 } });
   const parent = await context.newPage();
