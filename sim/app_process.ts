@@ -91,6 +91,7 @@ export class AppProcess {
           this.sending -= 1;
         }
       },
+      onSosDelivered: (listener: () => void) => this.tracking.onSosDelivered(listener),
     };
     const state = new SosScreenState(sender, this.graph.haptics, this.graph.createRingService);
     const page: SosPage = { state, open: true };

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import { describeError, log } from '../lib/log';
+import { ListenerSet } from '../lib/listener_set';
 import type { Subscription } from '../lib/subscription';
 import { type Command, commandDisplayName } from '../models/command';
 import type { BatteryService } from '../services/battery_service';
@@ -43,6 +44,9 @@ export class TrackingProvider extends ChangeNotifier {
   private readonly _sosRetrySubscription: Subscription;
   /** The last line of an undelivered retry, replaced by the next one while still the newest. */
   private _sosRetryLine: string | null = null;
+  private readonly _sosDeliveredListeners = new ListenerSet<[]>((error) =>
+    log.line(`Erreur écouteur SOS: ${describeError(error)}`),
+  );
   /** Bumped on unpairing, so that an initialisation still under way stops at its next step. */
   private _pairingEpoch = 0;
   private _initializing: {
@@ -85,6 +89,14 @@ export class TrackingProvider extends ChangeNotifier {
   /** An alert that the parents have not received yet is being sent again by itself. */
   get isSosPending(): boolean {
     return this._sosDelivery.isPending;
+  }
+
+  /**
+   * Told when an automatic retry delivers the pending alert; not when an unpairing drops it or a
+   * new alert replaces it.
+   */
+  onSosDelivered(listener: () => void): Subscription {
+    return this._sosDeliveredListeners.add(listener);
   }
 
   get recentActivities(): readonly string[] {
@@ -330,6 +342,7 @@ export class TrackingProvider extends ChangeNotifier {
     this._addActivity(sosRetryLine(outcome));
     this._sosRetryLine = outcome.delivered ? null : (this._activities[0] ?? null);
     this.notifyListeners();
+    if (outcome.delivered) this._sosDeliveredListeners.notify();
   }
 
   /** Ends reporting for the old pairing; the next home screen initialises again with new credentials. */

@@ -489,7 +489,11 @@ describe('releasing the player', () => {
         players.push(player);
         return player;
       }, haptics);
-    const screen = new SosScreenState({ sendSosAlert: async () => true }, haptics, createRingService);
+    const screen = new SosScreenState(
+      { sendSosAlert: async () => true, onSosDelivered: () => ({ cancel: () => undefined }) },
+      haptics,
+      createRingService,
+    );
 
     for (let opening = 0; opening < 3; opening += 1) {
       screen.open();

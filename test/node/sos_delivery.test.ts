@@ -171,6 +171,49 @@ describe('an alert the backend did not accept', () => {
     graph.provider.dispose();
   });
 
+  test.each<[string, (graph: Graph) => Promise<void>, number]>([
+    [
+      'a retry that delivers it',
+      async (graph) => {
+        graph.http.status = ACCEPTED;
+        await jest.advanceTimersByTimeAsync(5_000);
+      },
+      1,
+    ],
+    [
+      'a new alert that replaces it and is delivered',
+      async (graph) => {
+        graph.http.status = ACCEPTED;
+        await graph.provider.sendSosAlert();
+      },
+      0,
+    ],
+    [
+      'a new alert that joins a retry in flight',
+      async (graph) => {
+        graph.http.status = ACCEPTED;
+        graph.geolocation.reading = { kind: 'held' };
+        await jest.advanceTimersByTimeAsync(5_000);
+        const retried = graph.provider.sendSosAlert();
+        graph.geolocation.answerReadings({ latitude: 45, longitude: -0.5, accuracy: 9 });
+        await jest.advanceTimersByTimeAsync(0);
+        await retried;
+      },
+      0,
+    ],
+    ['an unpairing', async (graph) => graph.unpair(), 0],
+  ])('%s: the delivery listeners are told only of a retry that delivered', async (_case, step, told) => {
+    const graph = setUp();
+    await failFirstSend(graph);
+    let deliveries = 0;
+    const subscription = graph.provider.onSosDelivered(() => (deliveries += 1));
+    await step(graph);
+    await jest.advanceTimersByTimeAsync(5 * 60_000);
+    expect(deliveries).toBe(told);
+    subscription.cancel();
+    graph.provider.dispose();
+  });
+
   test("logs each retry's outcome without filling the log", async () => {
     const graph = setUp();
     await failFirstSend(graph);

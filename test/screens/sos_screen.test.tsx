@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Modal } from 'react-native';
 import { ProviderScope, registerProvider } from '../../src/lib/provider_scope';
+import type { Subscription } from '../../src/lib/subscription';
 import { TrackingProvider } from '../../src/providers/tracking_provider';
 import { HapticsContext } from '../../src/screens/haptics_context';
 import { RingServiceFactoryContext } from '../../src/screens/ring_service_context';
@@ -24,6 +25,9 @@ jest.mock(
 const TOKEN = 'tok-sos-9921-secret';
 const SOS_PATH = '/api/v1/events/sos';
 
+/** A coordinator whose alerts are never delivered by a retry. */
+const noDeliveries = (): Subscription => ({ cancel: () => undefined });
+
 /** A `fetch` that holds each request until the test answers it with a status. */
 class HeldFetch {
   readonly waiting: Array<{ path: string; answer: (status: number) => void }> = [];
@@ -44,9 +48,18 @@ class HeldFetch {
 function renderSosPage(options: { fetch?: typeof fetch; strict?: boolean } = {}) {
   watchSecret(TOKEN);
   const fakes = fakePlatform({ wsFactory: new FakeWebSocketFactory() });
+  const unpairedListeners = new Set<() => void>();
   const graph = buildServiceGraph(
     { apiOrigin: 'https://backend.test', wsOrigin: 'wss://backend.test' },
     { ...fakes.platform, fetch: options.fetch ?? fakes.platform.fetch },
+    {
+      unpairing: {
+        onUnpaired(listener): Subscription {
+          unpairedListeners.add(listener);
+          return { cancel: () => unpairedListeners.delete(listener) };
+        },
+      },
+    },
   );
   graph.apiService.setAuth(TOKEN, 'c1');
   const provider = graph.createTrackingProvider();
@@ -94,6 +107,7 @@ function renderSosPage(options: { fetch?: typeof fetch; strict?: boolean } = {})
     closes,
     hide: () => act(() => hide()),
     sosRequests: () => fakes.http.to(SOS_PATH),
+    unpair: () => act(() => unpairedListeners.forEach((listener) => listener())),
   };
 }
 
@@ -247,9 +261,58 @@ test('a refused send shows the error view; "Réessayer" makes a whole new attemp
   ]);
 });
 
+describe('the error view while the coordinator retries the refused alert by itself', () => {
+  const refuseFirstSend = async (page: ReturnType<typeof renderSosPage>): Promise<void> => {
+    page.http.status = 503;
+    await settle();
+    await sendNow();
+    expect(screen.getByText("Erreur d'envoi. Réessaie ou appelle directement.")).toBeOnTheScreen();
+    page.http.status = 200;
+  };
+
+  test('turns into the success view, closing 3 s later, once a retry delivers it', async () => {
+    const page = renderSosPage();
+    await refuseFirstSend(page);
+    await advance(5000);
+    expect(page.sosRequests()).toHaveLength(2);
+    expect(screen.getByText('SOS ENVOYÉ !')).toBeOnTheScreen();
+    expect(screen.getByText('SOS envoyé ! Tes parents sont prévenus.')).toBeOnTheScreen();
+    expect(screen.queryByLabelText("Réessayer d'envoyer l'alerte SOS")).toBeNull();
+    expect(page.provider.isSosPending).toBe(false);
+    await advance(2999);
+    expect(page.closes.count).toBe(0);
+    await advance(1);
+    expect(page.closes.count).toBe(1);
+    await advance(120_000);
+    // The refused send and the retry that delivered it, nothing more: one alert reached the parents.
+    expect(page.sosRequests()).toHaveLength(2);
+  });
+
+  test('stays while retries are still refused', async () => {
+    const page = renderSosPage();
+    await refuseFirstSend(page);
+    page.http.status = 503;
+    await advance(5000);
+    expect(page.sosRequests()).toHaveLength(2);
+    expect(screen.getByText("Erreur d'envoi. Réessaie ou appelle directement.")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Réessayer d'envoyer l'alerte SOS")).toBeOnTheScreen();
+  });
+
+  test('stays when an unpairing drops the pending alert', async () => {
+    const page = renderSosPage();
+    await refuseFirstSend(page);
+    page.unpair();
+    expect(page.provider.isSosPending).toBe(false);
+    await advance(120_000);
+    expect(page.sosRequests()).toHaveLength(1);
+    expect(screen.getByText("Erreur d'envoi. Réessaie ou appelle directement.")).toBeOnTheScreen();
+    expect(page.closes.count).toBe(0);
+  });
+});
+
 test('the first frame, drawn before the opening steps run, already shows the countdown at 5', () => {
   const state = new SosScreenState(
-    { sendSosAlert: async () => true },
+    { sendSosAlert: async () => true, onSosDelivered: noDeliveries },
     new FakeHaptics(),
     () => new RingService(() => new FakeAudioPlayer(), new FakeHaptics()),
   );
@@ -296,7 +359,10 @@ test('no icon glyph of the countdown, error or success view reaches a screen rea
 test('a result that arrives after the screen has gone changes nothing and arms no timer', async () => {
   let answer: (sent: boolean) => void = () => undefined;
   const state = new SosScreenState(
-    { sendSosAlert: () => new Promise<boolean>((resolve) => (answer = resolve)) },
+    {
+      sendSosAlert: () => new Promise<boolean>((resolve) => (answer = resolve)),
+      onSosDelivered: noDeliveries,
+    },
     new FakeHaptics(),
     () => new RingService(() => new FakeAudioPlayer(), new FakeHaptics()),
   );
@@ -354,7 +420,10 @@ test.each<[string, WayOut]>([
 test('a failure while reaching the coordinator shows "Erreur: " and its text', async () => {
   const haptics = new FakeHaptics();
   const state = new SosScreenState(
-    { sendSosAlert: () => Promise.reject(new Error('coordinateur injoignable')) },
+    {
+      sendSosAlert: () => Promise.reject(new Error('coordinateur injoignable')),
+      onSosDelivered: noDeliveries,
+    },
     haptics,
     () => new RingService(() => new FakeAudioPlayer(), new FakeHaptics()),
   );
@@ -382,7 +451,7 @@ test.each([
 ])('%s starts one send', async (_case, press) => {
   const sent: number[] = [];
   const state = new SosScreenState(
-    { sendSosAlert: async () => sent.push(Date.now()) > 0 },
+    { sendSosAlert: async () => sent.push(Date.now()) > 0, onSosDelivered: noDeliveries },
     new FakeHaptics(),
     () => new RingService(() => new FakeAudioPlayer(), new FakeHaptics()),
   );

@@ -1,4 +1,5 @@
 import { describeError, log } from '../../lib/log';
+import type { Subscription } from '../../lib/subscription';
 import type { Haptics } from '../../platform/haptics/haptics';
 import type { RingService } from '../../services/ring_service';
 
@@ -24,6 +25,8 @@ export interface SosView {
 
 interface SosSender {
   sendSosAlert(): Promise<boolean>;
+  /** Told when the alert a refused send left pending is delivered by a retry of its own. */
+  onSosDelivered(listener: () => void): Subscription;
 }
 
 /** The countdown as it stands before the first tick, so that the first frame already shows it. */
@@ -48,6 +51,9 @@ export class SosScreenState {
   /** Bumped by each opening and disposal, so that a send still waiting knows whether it may report. */
   private _generation = 0;
   private _isOpen = false;
+  /** The error view stands for an alert the coordinator still retries: its delivery is this screen's success. */
+  private _isLeftPending = false;
+  private _deliveredSubscription: Subscription | null = null;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -71,6 +77,8 @@ export class SosScreenState {
     this._isOpen = true;
     this._generation += 1;
     this._view = initialView;
+    this._isLeftPending = false;
+    this._deliveredSubscription = this._tracking.onSosDelivered(() => this._handleDelivered());
     this._startCountdown();
     this._playSosSound();
   }
@@ -80,6 +88,8 @@ export class SosScreenState {
     this._isOpen = false;
     this._generation += 1;
     this._cancelCountdown();
+    this._deliveredSubscription?.cancel();
+    this._deliveredSubscription = null;
     if (this._closeTimer !== null) clearTimeout(this._closeTimer);
     this._closeTimer = null;
     const ringService = this._ringService;
@@ -141,6 +151,7 @@ export class SosScreenState {
   private async _sendSos(): Promise<void> {
     if (this._view.isSending) return;
     const generation = this._generation;
+    this._isLeftPending = false;
     this._update({ isCountingDown: false, isSending: true, statusMessage: SENDING_MESSAGE });
     this._impact(this._haptics.heavyImpact());
     let sent: boolean;
@@ -152,8 +163,23 @@ export class SosScreenState {
       return;
     }
     if (generation !== this._generation) return;
-    this._update({ isSending: false, isSent: sent, statusMessage: sent ? SENT_MESSAGE : REFUSED_MESSAGE });
-    if (sent) this._closeTimer = setTimeout(() => this._close(), SUCCESS_CLOSE_MS);
+    if (sent) {
+      this._showSent();
+      return;
+    }
+    this._isLeftPending = true;
+    this._update({ isSending: false, isSent: false, statusMessage: REFUSED_MESSAGE });
+  }
+
+  private _handleDelivered(): void {
+    if (!this._isOpen || !this._isLeftPending) return;
+    this._isLeftPending = false;
+    this._showSent();
+  }
+
+  private _showSent(): void {
+    this._update({ isSending: false, isSent: true, statusMessage: SENT_MESSAGE });
+    this._closeTimer = setTimeout(() => this._close(), SUCCESS_CLOSE_MS);
   }
 
   private _close(): void {
