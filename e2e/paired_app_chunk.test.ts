@@ -48,7 +48,22 @@ describe('the paired screens in a chunk of their own', () => {
     await page.context().close();
   });
 
-  test('a paired phone goes from the pairing screen straight to the home screen, however late the chunk', async () => {
+  test('a paired phone draws its home screen first, with no pairing screen before it', async () => {
+    const page = await newPhonePage();
+    await pairOnScreen(session, page, 'Inès');
+    await page.getByText('Salut Inès 👋').waitFor();
+    await page.addInitScript(SCREEN_LOG);
+    await page.route(CHUNK, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await page.getByText('Salut Inès 👋').waitFor();
+    expect(await page.evaluate('window.__screens')).toEqual(['none', 'home']);
+    await page.context().close();
+  });
+
+  test('a paired phone whose chunk is late shows the pairing screen, then goes straight to the home screen', async () => {
     const page = await newPhonePage();
     const errors = collectConsoleErrors(page);
     await pairOnScreen(session, page, 'Inès');
@@ -66,7 +81,7 @@ describe('the paired screens in a chunk of their own', () => {
     await page.reload({ waitUntil: 'commit' });
     await chunkRequested;
     await page.getByTestId('pairing-code').waitFor();
-    // Chunk asked for and not there yet: the pairing screen is drawn, and stays drawn.
+    // Chunk asked for and still not there after the start's wait: the pairing screen is drawn, and stays drawn.
     expect(await page.evaluate('window.__screens')).toEqual(['none', 'pairing']);
     releaseChunk();
     await page.getByText('Salut Inès 👋').waitFor();

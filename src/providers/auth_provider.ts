@@ -19,10 +19,21 @@ export class AuthProvider extends ChangeNotifier {
   private _childId: string | null = null;
   private _childName: string | null = null;
   private _error: string | null = null;
+  private _awaitsStoredPairing: boolean;
 
   constructor(private readonly _authService: AuthService) {
     super();
+    this._awaitsStoredPairing = _authService.mayHoldStoredAuth();
     void this._loadStoredAuth();
+  }
+
+  /**
+   * True from creation until the first load of the stored credentials ends, on a phone whose
+   * secure storage says it holds some: a paired phone's start, which need not show the pairing
+   * screen in the meantime.
+   */
+  get awaitsStoredPairing(): boolean {
+    return this._awaitsStoredPairing;
   }
 
   get isAuthenticated(): boolean {
@@ -61,6 +72,7 @@ export class AuthProvider extends ChangeNotifier {
       this._error = 'Erreur chargement authentification';
       log.line(`Erreur chargement auth: ${describeError(error)}`);
     }
+    this._awaitsStoredPairing = false;
     this.notifyListeners();
   }
 

@@ -69,6 +69,15 @@ export class AuthService {
     return this._notPairedAtStartListeners.add(listener);
   }
 
+  /** Whether credentials may be stored, answered at once from the secure storage's hint; false when it has none. */
+  mayHoldStoredAuth(): boolean {
+    try {
+      return this._secureStorage.holdsEntries?.() ?? false;
+    } catch {
+      return false;
+    }
+  }
+
   async loadStoredAuth(): Promise<StoredCredentials | null> {
     const credentials = await this._readStoredAuth();
     if (credentials === null) this._notPairedAtStartListeners.notify();

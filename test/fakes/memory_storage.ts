@@ -16,6 +16,14 @@ export class MemoryStorage implements StorageLike {
     this.entries.delete(key);
   }
 
+  get length(): number {
+    return this.entries.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.entries.keys()][index] ?? null;
+  }
+
   /** Every key and value, for checks that a text appears nowhere. */
   dump(): string {
     return [...this.entries].map(([key, value]) => `${key}=${value}`).join('\n');

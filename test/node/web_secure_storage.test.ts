@@ -171,6 +171,17 @@ describe('web secure storage', () => {
     });
     await expect(blocked.write('auth_token', SECRET)).rejects.toThrow('storage disabled');
     await expect(blocked.read('auth_token')).rejects.toThrow('storage disabled');
+    expect(blocked.holdsEntries?.()).toBe(false);
+  });
+
+  test('tells whether it holds entries without counting the plain preferences', async () => {
+    const { storage, secure } = setup();
+    await createStoragePreferences(() => storage).setString('child_id', 'c1');
+    expect(secure.holdsEntries?.()).toBe(false);
+    await secure.write('auth_token', SECRET);
+    expect(secure.holdsEntries?.()).toBe(true);
+    await secure.delete('auth_token');
+    expect(secure.holdsEntries?.()).toBe(false);
   });
 });
 

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import PaperProvider from 'react-native-paper/src/core/PaperProvider';
 import { pairingBody } from '../fakes/fake_api_service';
 import { watchSecret } from '../setup';
+import { STORED_PAIRING_WAIT_MS } from '../../src/app';
 import { GatedSecureStorage, renderApp } from './render_app';
 
 // The native provider measures insets on the device; the library's own test double gives fixed ones.
@@ -36,6 +37,48 @@ test.each<{ name: string; values: Record<string, string>; home: string | null; t
   if (home === null) expect(pairingShown()).toBe(true);
   else expect(screen.getByText(home)).toBeOnTheScreen();
   expect(pairingShown()).toBe(home === null);
+});
+
+describe('a store that tells it holds entries', () => {
+  const homeShown = () => screen.queryByTestId('home-sos-button') !== null;
+
+  test.each<{ name: string; values: Record<string, string>; then: 'home' | 'pairing' }>([
+    { name: 'stored credentials', values: stored, then: 'home' },
+    { name: 'a token without child id', values: { auth_token: TOKEN }, then: 'pairing' },
+  ])('with $name nothing shows during the load, then the $then screen', async ({ values, then }) => {
+    watchSecret(TOKEN);
+    const secure = new GatedSecureStorage(true);
+    renderApp({ secure, stored: values });
+    await act(async () => undefined);
+    expect(pairingShown()).toBe(false);
+    expect(homeShown()).toBe(false);
+
+    await act(async () => secure.open());
+
+    expect(homeShown()).toBe(then === 'home');
+    expect(pairingShown()).toBe(then === 'pairing');
+  });
+
+  test('a load that does not end in time leaves the pairing screen in place meanwhile', async () => {
+    jest.useFakeTimers();
+    watchSecret(TOKEN);
+    const secure = new GatedSecureStorage(true);
+    renderApp({ secure, stored });
+    await act(async () => jest.advanceTimersByTime(STORED_PAIRING_WAIT_MS - 1));
+    expect(pairingShown()).toBe(false);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(pairingShown()).toBe(true);
+
+    await act(async () => secure.open());
+    expect(homeShown()).toBe(true);
+    jest.useRealTimers();
+  });
+
+  test('a store without entries shows the pairing screen at once', async () => {
+    renderApp({ secure: new GatedSecureStorage(true) });
+    await act(async () => undefined);
+    expect(pairingShown()).toBe(true);
+  });
 });
 
 test('the paired screens carry the theme with the brand colours over the seeded scheme', async () => {

@@ -16,8 +16,20 @@ import { FakePreferences, FakeSecureStorage } from '../fakes/fake_key_value';
 import { FakeWebSocketFactory } from '../fakes/fake_websocket';
 import { fakePlatform } from '../fakes/tracking_graph';
 
-/** A secure storage whose reads wait until the test opens the gate, as a slow keystore would. */
+/**
+ * A secure storage whose reads wait until the test opens the gate, as a slow keystore would; with
+ * `hint`, it tells at once whether it holds entries, as the browser's does.
+ */
 export class GatedSecureStorage extends FakeSecureStorage {
+  constructor(private readonly _hint = false) {
+    super();
+  }
+
+  holdsEntries(): boolean {
+    if (!this._hint) throw new Error('this store gives no hint');
+    return this.values.size > 0;
+  }
+
   private _open: () => void = () => undefined;
   private readonly _gate = new Promise<void>((resolve) => (this._open = resolve));
 

@@ -18,6 +18,20 @@ export const ENTRY_PREFIX = 'secure_storage.v1.';
 
 const IV_BYTES = 12;
 
+/** Whether an entry of this store is in `storage`, read without decrypting anything. */
+export function holdsEntriesIn(storage: () => StorageLike): boolean {
+  try {
+    const entries = storage();
+    for (let i = 0; i < entries.length; i += 1) {
+      if (entries.key(i)?.startsWith(ENTRY_PREFIX) === true) return true;
+    }
+    return false;
+  } catch {
+    // Storage blocked: the read says so.
+    return false;
+  }
+}
+
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
@@ -143,5 +157,6 @@ export function createWebSecureStorage(options: WebSecureStorageOptions): Secure
     async delete(name) {
       storage().removeItem(ENTRY_PREFIX + name);
     },
+    holdsEntries: () => holdsEntriesIn(storage),
   };
 }
