@@ -6,9 +6,8 @@
 // the first hour and at the end show object kind by object kind how much growth is compiled code.
 // npm run bench:memory   (MEMORY_HOURS=2 for a quick run, MEMORY_JIT=0 or 1 for one of the two)
 import { spawnSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import {
   createStandardWebSocketFactory,
   type StandardWebSocketConstructor,
@@ -24,6 +23,7 @@ import {
   putCensusAside,
   type CensusChange,
 } from './heap_diff';
+import { LoopbackBackend } from './loopback_backend';
 import { loadAverage, printTable, type Row, runBenchmark } from './report';
 
 const HOURS = Number(process.env.MEMORY_HOURS ?? '48');
@@ -83,52 +83,6 @@ console.log = () => {
   silenced.lines += 1;
 };
 const report = (text: string): void => void process.stdout.write(`${text}\n`);
-
-/** The parents' side: answers pings, sends commands, counts responses, drops the link on demand. */
-class LoopbackBackend {
-  socket: WebSocket | null = null;
-  connections = 0;
-  responses = 0;
-  private constructor(private readonly _server: WebSocketServer) {
-    _server.on('connection', (socket) => {
-      this.connections += 1;
-      this.socket = socket;
-      socket.on('message', (data) => {
-        const text = String(data);
-        if (text.includes('"type":"ping"')) socket.send(JSON.stringify({ type: 'pong' }));
-        else if (text.includes('"type":"commandResponse"')) this.responses += 1;
-      });
-    });
-  }
-
-  static async start(): Promise<LoopbackBackend> {
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    await new Promise((resolve) => server.once('listening', resolve));
-    return new LoopbackBackend(server);
-  }
-
-  get origin(): string {
-    return `ws://127.0.0.1:${String((this._server.address() as AddressInfo).port)}`;
-  }
-
-  get openSockets(): number {
-    return this._server.clients.size;
-  }
-
-  send(frame: object): void {
-    this.socket?.send(JSON.stringify(frame));
-  }
-
-  drop(): void {
-    this.socket?.terminate();
-    this.socket = null;
-  }
-
-  async stop(): Promise<void> {
-    for (const client of this._server.clients) client.terminate();
-    await new Promise((resolve) => this._server.close(resolve));
-  }
-}
 
 /** Lets promise jobs and pending socket events run. */
 async function settle(): Promise<void> {
@@ -195,7 +149,7 @@ async function main(): Promise<void> {
   provider.addListener(view);
   graph.apiService.setAuth('jeton-du-banc', 'child-1');
   await provider.initialize('jeton-du-banc', 'child-1');
-  await until(() => backend.socket !== null && graph.webSocketService.isConnected, 'la première connexion');
+  await until(() => backend.connections > 0 && graph.webSocketService.isConnected, 'la première connexion');
 
   // The fakes record every call for the tests; emptied as the run goes so that growth is the app's.
   const emptyRecords = (): void => {
