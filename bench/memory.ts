@@ -231,7 +231,8 @@ async function main(): Promise<void> {
   emptyRecords();
   // Read before the census, whose result stays on the heap.
   const endHeap = heapMiB();
-  const growthByKind = growthSinceCensus();
+  const growth = growthSinceCensus();
+  const growthByKind = growth.kinds;
   const endTimers = clock.liveTimers;
   const endListeners =
     liveListeners(roots) +
@@ -309,6 +310,13 @@ async function main(): Promise<void> {
         app: compiled,
         unit: 'MiB',
       },
+      ...growth.code
+        .filter((change) => change.kind !== 'other' || Math.abs(change.bytes) >= 1_024)
+        .map((change) => ({
+          figure: `of that growth (snapshots): functions' code and feedback, ${change.kind}`,
+          app: change.bytes / 1_048_576,
+          unit: 'MiB',
+        })),
       { figure: 'of that growth (snapshots): object shapes', app: shapes, unit: 'MiB' },
       { figure: "of that growth (snapshots): the program's objects", app: sumOf(program), unit: 'MiB' },
       { figure: 'live timers at the end', app: endTimers, unit: '' },
