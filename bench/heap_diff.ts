@@ -195,3 +195,9 @@ export const isCompiledCode = (kind: string): boolean => kind.startsWith('code: 
 
 /** Hidden classes, which the program's objects and the compilers' inline caches both make. */
 export const isObjectShape = (kind: string): boolean => kind.startsWith('object shape: ');
+
+/**
+ * V8's own weak lists outside compiled code: mostly, for each object shape, the optimized code
+ * that relies on it (to be thrown away when the shape changes), so they grow with that code.
+ */
+export const isWeakList = (kind: string): boolean => kind === 'hidden: system / WeakArrayList';

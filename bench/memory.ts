@@ -20,6 +20,7 @@ import {
   heapCensus,
   isCompiledCode,
   isObjectShape,
+  isWeakList,
   putCensusAside,
   type CensusChange,
 } from './heap_diff';
@@ -267,8 +268,9 @@ async function main(): Promise<void> {
     changes.reduce((sum, change) => sum + change.bytes, 0) / 1_048_576;
   const compiled = sumOf(growthByKind.filter((change) => isCompiledCode(change.kind)));
   const shapes = sumOf(growthByKind.filter((change) => isObjectShape(change.kind)));
+  const weakLists = sumOf(growthByKind.filter((change) => isWeakList(change.kind)));
   const program = growthByKind.filter(
-    (change) => !isCompiledCode(change.kind) && !isObjectShape(change.kind),
+    (change) => !isCompiledCode(change.kind) && !isObjectShape(change.kind) && !isWeakList(change.kind),
   );
   const boundaries = [{ hour: 0, heap: startHeap }, ...windowEnds, { hour: HOURS, heap: endHeap }];
   const windowRows: Row[] = boundaries.slice(1).map((end, i) => {
@@ -318,6 +320,11 @@ async function main(): Promise<void> {
           unit: 'MiB',
         })),
       { figure: 'of that growth (snapshots): object shapes', app: shapes, unit: 'MiB' },
+      {
+        figure: "of that growth (snapshots): V8's weak lists (code that depends on each shape)",
+        app: weakLists,
+        unit: 'MiB',
+      },
       { figure: "of that growth (snapshots): the program's objects", app: sumOf(program), unit: 'MiB' },
       { figure: 'live timers at the end', app: endTimers, unit: '' },
       { figure: 'live listeners at the end', app: endListeners, unit: '' },
