@@ -9,7 +9,8 @@ interface Timer {
   dueAt: number;
   readonly period: number | null;
   readonly callback: () => void;
-  readonly origin: string;
+  /** Taken where the timer was made; its stack is formatted only when the origin is asked for. */
+  readonly made: Error;
 }
 
 /** What the replaced timer functions return: enough of Node's Timeout for libraries that use it. */
@@ -37,9 +38,13 @@ const originals = {
   Date: globalThis.Date,
 };
 
-/** The first stack frame outside this file: where a timer was made. */
-function callerFrame(): string {
-  const frames = (new Error().stack ?? '').split('\n').slice(1);
+/**
+ * The first stack frame outside this file: where a timer was made. Formatting a stack (through
+ * the source maps) costs far more than the timer itself, and would fill the heap being measured
+ * with compiled code and strings of the bench's own, so it is done only for timers left running.
+ */
+function callerFrame(made: Error): string {
+  const frames = (made.stack ?? '').split('\n').slice(1);
   const outside = frames.find((frame) => !frame.includes('fake_clock'));
   return (outside ?? 'unknown').trim().replace(/^at /, '');
 }
@@ -64,8 +69,10 @@ export class FakeClock {
   /** Where each pending timer was made, with how many were made there. */
   liveTimerOrigins(): Map<string, number> {
     const origins = new Map<string, number>();
-    for (const timer of this._timers.values())
-      origins.set(timer.origin, (origins.get(timer.origin) ?? 0) + 1);
+    for (const timer of this._timers.values()) {
+      const origin = callerFrame(timer.made);
+      origins.set(origin, (origins.get(origin) ?? 0) + 1);
+    }
     return origins;
   }
 
@@ -78,7 +85,7 @@ export class FakeClock {
         dueAt: this._now + wait,
         period: period === null ? null : wait,
         callback,
-        origin: callerFrame(),
+        made: new Error(),
       });
       return new Handle(id);
     };

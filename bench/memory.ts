@@ -6,9 +6,8 @@
 // the first hour and at the end show object kind by object kind how much growth is compiled code.
 // npm run bench:memory   (MEMORY_HOURS=2 for a quick run, MEMORY_JIT=0 or 1 for one of the two)
 import { spawnSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import {
   createStandardWebSocketFactory,
   type StandardWebSocketConstructor,
@@ -21,9 +20,11 @@ import {
   heapCensus,
   isCompiledCode,
   isObjectShape,
+  isWeakList,
   putCensusAside,
   type CensusChange,
 } from './heap_diff';
+import { LoopbackBackend } from './loopback_backend';
 import { loadAverage, printTable, type Row, runBenchmark } from './report';
 
 const HOURS = Number(process.env.MEMORY_HOURS ?? '48');
@@ -83,52 +84,6 @@ console.log = () => {
   silenced.lines += 1;
 };
 const report = (text: string): void => void process.stdout.write(`${text}\n`);
-
-/** The parents' side: answers pings, sends commands, counts responses, drops the link on demand. */
-class LoopbackBackend {
-  socket: WebSocket | null = null;
-  connections = 0;
-  responses = 0;
-  private constructor(private readonly _server: WebSocketServer) {
-    _server.on('connection', (socket) => {
-      this.connections += 1;
-      this.socket = socket;
-      socket.on('message', (data) => {
-        const text = String(data);
-        if (text.includes('"type":"ping"')) socket.send(JSON.stringify({ type: 'pong' }));
-        else if (text.includes('"type":"commandResponse"')) this.responses += 1;
-      });
-    });
-  }
-
-  static async start(): Promise<LoopbackBackend> {
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    await new Promise((resolve) => server.once('listening', resolve));
-    return new LoopbackBackend(server);
-  }
-
-  get origin(): string {
-    return `ws://127.0.0.1:${String((this._server.address() as AddressInfo).port)}`;
-  }
-
-  get openSockets(): number {
-    return this._server.clients.size;
-  }
-
-  send(frame: object): void {
-    this.socket?.send(JSON.stringify(frame));
-  }
-
-  drop(): void {
-    this.socket?.terminate();
-    this.socket = null;
-  }
-
-  async stop(): Promise<void> {
-    for (const client of this._server.clients) client.terminate();
-    await new Promise((resolve) => this._server.close(resolve));
-  }
-}
 
 /** Lets promise jobs and pending socket events run. */
 async function settle(): Promise<void> {
@@ -195,7 +150,7 @@ async function main(): Promise<void> {
   provider.addListener(view);
   graph.apiService.setAuth('jeton-du-banc', 'child-1');
   await provider.initialize('jeton-du-banc', 'child-1');
-  await until(() => backend.socket !== null && graph.webSocketService.isConnected, 'la première connexion');
+  await until(() => backend.connections > 0 && graph.webSocketService.isConnected, 'la première connexion');
 
   // The fakes record every call for the tests; emptied as the run goes so that growth is the app's.
   const emptyRecords = (): void => {
@@ -277,7 +232,8 @@ async function main(): Promise<void> {
   emptyRecords();
   // Read before the census, whose result stays on the heap.
   const endHeap = heapMiB();
-  const growthByKind = growthSinceCensus();
+  const growth = growthSinceCensus();
+  const growthByKind = growth.kinds;
   const endTimers = clock.liveTimers;
   const endListeners =
     liveListeners(roots) +
@@ -312,8 +268,9 @@ async function main(): Promise<void> {
     changes.reduce((sum, change) => sum + change.bytes, 0) / 1_048_576;
   const compiled = sumOf(growthByKind.filter((change) => isCompiledCode(change.kind)));
   const shapes = sumOf(growthByKind.filter((change) => isObjectShape(change.kind)));
+  const weakLists = sumOf(growthByKind.filter((change) => isWeakList(change.kind)));
   const program = growthByKind.filter(
-    (change) => !isCompiledCode(change.kind) && !isObjectShape(change.kind),
+    (change) => !isCompiledCode(change.kind) && !isObjectShape(change.kind) && !isWeakList(change.kind),
   );
   const boundaries = [{ hour: 0, heap: startHeap }, ...windowEnds, { hour: HOURS, heap: endHeap }];
   const windowRows: Row[] = boundaries.slice(1).map((end, i) => {
@@ -355,7 +312,19 @@ async function main(): Promise<void> {
         app: compiled,
         unit: 'MiB',
       },
+      ...growth.code
+        .filter((change) => change.kind !== 'other' || Math.abs(change.bytes) >= 1_024)
+        .map((change) => ({
+          figure: `of that growth (snapshots): functions' code and feedback, ${change.kind}`,
+          app: change.bytes / 1_048_576,
+          unit: 'MiB',
+        })),
       { figure: 'of that growth (snapshots): object shapes', app: shapes, unit: 'MiB' },
+      {
+        figure: "of that growth (snapshots): V8's weak lists (code that depends on each shape)",
+        app: weakLists,
+        unit: 'MiB',
+      },
       { figure: "of that growth (snapshots): the program's objects", app: sumOf(program), unit: 'MiB' },
       { figure: 'live timers at the end', app: endTimers, unit: '' },
       { figure: 'live listeners at the end', app: endListeners, unit: '' },
