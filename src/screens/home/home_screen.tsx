@@ -1,4 +1,4 @@
-import { CommunityIcon } from '../icons/app_icons';
+import { DrawnIcon } from '../icons/drawn_icon';
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -64,7 +64,7 @@ function AppBar(props: { onSettings: () => void }): React.JSX.Element {
           style={({ pressed }) => [styles.settingsButton, pressed && styles.settingsPressed]}
           testID="home-settings"
         >
-          <CommunityIcon aria-hidden name="cog" size={24} color={colors.white} />
+          <DrawnIcon name="cog" size={24} color={colors.white} />
         </Pressable>
       </View>
     </SafeAreaView>

@@ -1,4 +1,4 @@
-import { CommunityIcon } from '../icons/app_icons';
+import { DrawnIcon } from '../icons/drawn_icon';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, textStyles } from '../../theme';
@@ -6,7 +6,7 @@ import { colors, textStyles } from '../../theme';
 export function InfoBanner(): React.JSX.Element {
   return (
     <View style={styles.banner}>
-      <CommunityIcon aria-hidden name="heart" size={24} color={colors.heart} />
+      <DrawnIcon name="heart" size={24} color={colors.heart} />
       <Text style={styles.text}>Tes parents peuvent te localiser et t'aider si tu as besoin !</Text>
     </View>
   );

@@ -1,4 +1,4 @@
-import { CommunityIcon } from '../icons/app_icons';
+import { DrawnIcon } from '../icons/drawn_icon';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, shadows } from '../../theme';
@@ -33,7 +33,7 @@ export function SosButton(props: { onPress: () => void }): React.JSX.Element {
         testID="home-sos-button"
       >
         <Pulse from={0.95} to={1.05} halfPeriodMs={1500} running style={styles.circle}>
-          <CommunityIcon aria-hidden name="alarm-light" size={60} color={colors.white} />
+          <DrawnIcon name="alarm-light" size={60} color={colors.white} />
           {/* One paragraph of two lines, so that its text reads "SOS Urgence" as the name begins. */}
           <Text style={styles.words}>
             <Text style={styles.sos}>SOS</Text>

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useWatch } from '../../lib/provider_scope';
 import { TrackingProvider } from '../../providers/tracking_provider';
 import { colors, textStyles } from '../../theme';
-import { CommunityIcon } from '../icons/app_icons';
+import { DrawnIcon } from '../icons/drawn_icon';
 
 /** While an SOS has not reached the parents, the home screen says so; it goes once delivered. */
 export function SosPendingLine(): React.JSX.Element | null {
@@ -11,7 +11,7 @@ export function SosPendingLine(): React.JSX.Element | null {
   if (!pending) return null;
   return (
     <View style={styles.line} role="status" accessibilityLiveRegion="polite" testID="home-sos-pending">
-      <CommunityIcon aria-hidden name="alarm-light" size={24} color={colors.white} />
+      <DrawnIcon name="alarm-light" size={24} color={colors.white} />
       <View style={styles.texts}>
         <Text style={styles.title}>Alerte SOS en attente d'envoi…</Text>
         <Text style={styles.detail}>Nouvel essai automatique, jusqu'à ce que tes parents la reçoivent.</Text>

@@ -1,4 +1,5 @@
-import { CommunityIcon, type CommunityIconName } from '../icons/app_icons';
+import { DrawnIcon } from '../icons/drawn_icon';
+import type { DrawnIconProps } from '../icons/drawn_icon_props';
 import React from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useWatch } from '../../lib/provider_scope';
@@ -21,7 +22,7 @@ export function statusRowFits(width: number, fontScale: number): { fits: boolean
 
 interface CardContent {
   readonly color: string;
-  readonly icon: CommunityIconName;
+  readonly icon: DrawnIconProps['name'];
   readonly value: string;
 }
 
@@ -34,7 +35,7 @@ function _buildStatusCard(props: CardContent & { label: string; minWidth: number
       accessibilityLabel={`${props.label}: ${props.value}`}
       testID={`status-${props.label}`}
     >
-      <CommunityIcon aria-hidden name={props.icon} size={28} color={props.color} />
+      <DrawnIcon name={props.icon} size={28} color={props.color} />
       <Text style={styles.label}>{props.label}</Text>
       <Text style={[styles.value, { color: props.color }]}>{props.value}</Text>
     </View>
