@@ -1,4 +1,4 @@
-import { Asset } from 'expo-asset';
+import { webAssetUri } from '../../lib/web_asset_uri';
 import type { AudioPlayer } from './audio_player';
 import { ElementAudioPlayer } from './element_audio_player';
 import { PLAY_START_LIMIT_MS, PLAY_TIMEOUT_MESSAGE, SOUND_SOURCES } from './sound_sources';
@@ -10,7 +10,7 @@ import { PLAY_START_LIMIT_MS, PLAY_TIMEOUT_MESSAGE, SOUND_SOURCES } from './soun
 export function createAudioPlayer(): AudioPlayer {
   return new ElementAudioPlayer({
     createElement: () => new Audio(),
-    uriOf: (asset) => Asset.fromModule(SOUND_SOURCES[asset]).uri,
+    uriOf: (asset) => webAssetUri(SOUND_SOURCES[asset]),
     startLimitMs: PLAY_START_LIMIT_MS,
     timeoutMessage: PLAY_TIMEOUT_MESSAGE,
   });

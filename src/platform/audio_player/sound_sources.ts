@@ -1,6 +1,6 @@
 import type { SoundAsset } from './audio_player';
 
-/** Bundler module ids of the sounds; Metro needs each require spelled out. */
+/** The bundler's references to the sounds (a module id on the phone, an address on the web); Metro needs each require spelled out. */
 export const SOUND_SOURCES: Readonly<Record<SoundAsset, number>> = {
   'sounds/ring_tone.mp3': require('../../../assets/sounds/ring_tone.mp3'),
   'sounds/sos_alert.mp3': require('../../../assets/sounds/sos_alert.mp3'),

@@ -1,7 +1,7 @@
-import { Asset } from 'expo-asset';
 import React from 'react';
+import { webAssetUri } from '../../lib/web_asset_uri';
 
-const logoUri = Asset.fromModule(require('../../../assets/images/logo.png')).uri;
+const logoUri = webAssetUri(require('../../../assets/images/logo.png'));
 
 /**
  * The app's logo, `size` pixels square, scaled to fit. A plain image element: react-native-web's
