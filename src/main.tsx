@@ -1,6 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
 import React, { StrictMode } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
 import { LunivraVizeChildApp } from './app';
 import { loadBackendConfig } from './config';
 import { log } from './lib/log';
@@ -18,11 +17,11 @@ import { createPreferences } from './platform/preferences/device';
 import { createSecureStorage } from './platform/secure_storage/device';
 import { createWebSocketFactory } from './platform/websocket/device';
 import { BackNavigationContext } from './screens/back_navigation_context';
+import { ConfigurationError } from './screens/configuration_error';
 import { ErrorBoundary } from './screens/error_boundary';
 import { HapticsContext } from './screens/haptics_context';
 import { RingServiceFactoryContext } from './screens/ring_service_context';
 import { buildServiceGraph, type PlatformImplementations } from './service_graph';
-import { colors, textStyles } from './theme';
 
 const registered = registerPlatform({
   geolocation: createGeolocation,
@@ -48,16 +47,6 @@ const configuration = loadBackendConfig();
 if (!configuration.ok) log.line(configuration.message);
 const graph = configuration.ok ? buildServiceGraph(configuration.config, devicePlatform()) : null;
 
-/** A refused backend origin is never contacted: the app shows why instead. */
-function ConfigurationError(props: { message: string }): React.JSX.Element {
-  return (
-    <ScrollView contentContainerStyle={styles.error}>
-      <Text style={styles.errorTitle}>Configuration invalide</Text>
-      <Text style={styles.errorMessage}>{props.message}</Text>
-    </ScrollView>
-  );
-}
-
 export function Main(): React.JSX.Element {
   return (
     <StrictMode>
@@ -82,9 +71,3 @@ export function Main(): React.JSX.Element {
     </StrictMode>
   );
 }
-
-const styles = StyleSheet.create({
-  error: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.white },
-  errorTitle: textStyles.headlineMedium,
-  errorMessage: { ...textStyles.bodyMedium, marginTop: 12 },
-});

@@ -1,0 +1,19 @@
+import React from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { colors, textStyles } from '../theme';
+
+/** A refused backend origin is never contacted: the app shows why instead. */
+export function ConfigurationError(props: { message: string }): React.JSX.Element {
+  return (
+    <ScrollView contentContainerStyle={styles.error}>
+      <Text style={styles.errorTitle}>Configuration invalide</Text>
+      <Text style={styles.errorMessage}>{props.message}</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  error: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.white },
+  errorTitle: textStyles.headlineMedium,
+  errorMessage: { ...textStyles.bodyMedium, marginTop: 12 },
+});
