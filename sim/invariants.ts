@@ -64,6 +64,10 @@ function isSubsequence(part: readonly string[], whole: readonly string[]): boole
   return index === part.length;
 }
 
+/** A position as the checker compares them: reading and post carry the same two numbers. */
+const positionKey = (latitude: number, longitude: number): string =>
+  `${String(latitude)},${String(longitude)}`;
+
 const SENDING_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
 const ACTIVITY_LINE = /^(\d\d:\d\d) - /;
 
@@ -141,10 +145,11 @@ export class PhoneChecker implements TrafficObserver {
   private _lastSosStoredAt = -Infinity;
   private _sosRaised = 0;
   private _sosLeftAt: number | null = null;
-  /** Locate commands by id, with the time each was received. */
-  private readonly _locates = new Map<string, number>();
-  private readonly _readings: Array<{ position: Position; at: number }> = [];
-  private readonly _postedPositions: Position[] = [];
+  /**
+   * Locate commands by id: the readings delivered since each was received and whether one of them
+   * was posted. Kept per locate, since a locked phone may answer one an hour later.
+   */
+  private readonly _locates = new Map<string, { readings: Set<string>; posted: boolean }>();
   private _previousActivities: readonly string[] = [];
   private _wasLocked = false;
   /** Between the end of the view tree and the next start, the ring is the disposal check's. */
@@ -182,12 +187,8 @@ export class PhoneChecker implements TrafficObserver {
       const record = body as Record<string, unknown>;
       if ('timestamp' in record) this._checkTimestamp(record.timestamp, path);
       if (path === '/api/v1/locations') {
-        this._postedPositions.push({
-          latitude: Number(record.latitude),
-          longitude: Number(record.longitude),
-          accuracy: Number(record.accuracy),
-        });
-        if (this._postedPositions.length > 500) this._postedPositions.splice(0, 250);
+        const posted = positionKey(Number(record.latitude), Number(record.longitude));
+        for (const locate of this._locates.values()) if (locate.readings.has(posted)) locate.posted = true;
       }
     }
   }
@@ -279,7 +280,8 @@ export class PhoneChecker implements TrafficObserver {
 
   /** The coordinator handed a command to the command service. */
   commandReceived(id: string, kind: 'ring' | 'listen' | 'locate', ringMs: number | null): void {
-    if (kind === 'locate') this._locates.set(id, this._clock.now);
+    if (kind === 'locate' && !this._locates.has(id))
+      this._locates.set(id, { readings: new Set(), posted: false });
     if (ringMs !== null) {
       const now = this._clock.now;
       this._ring = { since: now, deadline: now + ringMs, interrupted: false, runningAtDeadline: null };
@@ -338,8 +340,8 @@ export class PhoneChecker implements TrafficObserver {
   }
 
   readingDelivered(position: Position): void {
-    this._readings.push({ position, at: this._clock.now });
-    if (this._readings.length > 10) this._readings.shift();
+    const read = positionKey(position.latitude, position.longitude);
+    for (const locate of this._locates.values()) if (!locate.posted) locate.readings.add(read);
   }
 
   sosRaised(): void {
@@ -445,15 +447,9 @@ export class PhoneChecker implements TrafficObserver {
   }
 
   private _checkLocatePosted(id: string): void {
-    const receivedAt = this._locates.get(id) ?? Infinity;
-    const readings = this._readings.filter((reading) => reading.at >= receivedAt);
-    if (readings.length === 0) return;
-    const posted = readings.some(({ position: read }) =>
-      this._postedPositions.some(
-        (position) => position.latitude === read.latitude && position.longitude === read.longitude,
-      ),
-    );
-    if (!posted) this._fail('locate-posted', `locate ${id} answered success before its fix was posted`);
+    const locate = this._locates.get(id);
+    if (locate === undefined || locate.readings.size === 0 || locate.posted) return;
+    this._fail('locate-posted', `locate ${id} answered success before its fix was posted`);
   }
 
   private _checkActivities(view: PhoneView, now: number): void {

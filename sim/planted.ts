@@ -157,7 +157,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
   },
   {
     name: 'overtaken-start-keeps-its-stop',
-    world: { seed: 5, days: 3, phones: 4, level: 'stormy' },
+    world: { seed: 7, days: 3, phones: 4, level: 'stormy' },
     caughtBy: 'ring-ends',
     plant: (graph) => {
       const ring = graph.ringService;

@@ -284,22 +284,34 @@ export class LocationService {
     this._positionSubscription?.cancel();
     this._positionSubscription = null;
     try {
-      this._subscribe();
+      this._subscribe(true);
     } catch (error) {
       this._streamEnded = true;
       log.line(`Erreur stream position: ${describeError(error)}`);
     }
   }
 
-  private _subscribe(): void {
+  /**
+   * A renewed stream's first fix comes at once, right after the tick that renewed it posted the last
+   * position: it is posted only if the child has moved the stream's distance since, as the stream
+   * itself would have.
+   */
+  private _subscribe(renewal = false): void {
     const generation = (this._streamGeneration += 1);
     const current = (): boolean => generation === this._streamGeneration;
+    let repeatsTick = renewal;
     this._streamEnded = false;
     this._positionSubscription = this._geolocation.watchPositions(STREAM_OPTIONS, {
       onPosition: (position) => {
         if (!current()) return;
+        const previous = this._lastPosition;
         this._lastPosition = position;
-        void this._sendLocationUpdate(position);
+        const still =
+          repeatsTick &&
+          previous !== null &&
+          distanceMeters(previous, position) < STREAM_OPTIONS.distanceFilterMeters;
+        repeatsTick = false;
+        if (!still) void this._sendLocationUpdate(position);
       },
       onError: (error) => {
         if (!current()) return;

@@ -155,6 +155,30 @@ describe('tracking', () => {
     expect(api.locations.at(-1)).toEqual(asRow(PARK));
   });
 
+  test.each([
+    {
+      name: 'a few metres away is not posted twice',
+      fix: { ...SCHOOL, latitude: SCHOOL.latitude + 0.00003 },
+      posted: 2,
+    },
+    { name: "farther than the stream's distance is posted", fix: PARK, posted: 3 },
+  ])('the first fix of a renewed stream $name', async ({ fix, posted }) => {
+    const { geo, api, service } = setUp();
+    await service.startTracking();
+    geo.deliver(SCHOOL);
+    await settleAll();
+    geo.timeOutStream();
+    await tick();
+    geo.deliver(fix);
+    await settleAll();
+    expect(api.locations).toHaveLength(posted);
+    expect(service.lastPosition).toEqual(fix);
+
+    geo.deliver(HOME);
+    await settleAll();
+    expect(api.locations.at(-1)).toEqual(asRow(HOME));
+  });
+
   test('a stream that keeps failing is renewed once per tick, never more', async () => {
     const { geo, service } = setUp();
     await service.startTracking();
