@@ -1,14 +1,15 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { colors, textStyles } from '../theme';
+import { ScrollBox } from './scroll_box';
 
 /** A refused backend origin is never contacted: the app shows why instead. */
 export function ConfigurationError(props: { message: string }): React.JSX.Element {
   return (
-    <ScrollView contentContainerStyle={styles.error}>
+    <ScrollBox contentStyle={styles.error}>
       <Text style={styles.errorTitle}>Configuration invalide</Text>
       <Text style={styles.errorMessage}>{props.message}</Text>
-    </ScrollView>
+    </ScrollBox>
   );
 }
 

@@ -1,6 +1,6 @@
 import { DrawnIcon } from '../icons/drawn_icon';
 import React, { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useProvider, useWatch } from '../../lib/provider_scope';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -8,6 +8,7 @@ import { TrackingProvider } from '../../providers/tracking_provider';
 import { colors, textStyles } from '../../theme';
 import { GrowIn } from '../animation/grow_in';
 import { useHaptics } from '../haptics_context';
+import { ScrollBox } from '../scroll_box';
 import type { Overlay } from './home_overlays_props';
 import { InfoBanner } from './info_banner';
 import { HomeOverlaysSlot } from './overlays_chunk';
@@ -116,7 +117,7 @@ export function HomeScreen(): React.JSX.Element {
   return (
     <View style={styles.screen} role="main">
       <AppBar onSettings={() => setOverlay('settings')} />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
+      <ScrollBox style={styles.scroll} contentStyle={styles.body}>
         {cardsFirst ? (
           <>
             {cards}
@@ -135,7 +136,7 @@ export function HomeScreen(): React.JSX.Element {
             <InfoBanner />
           </>
         )}
-      </ScrollView>
+      </ScrollBox>
       <HomeOverlaysSlot overlay={overlay} onChange={setOverlay} />
     </View>
   );
