@@ -146,8 +146,8 @@ export class PhoneChecker implements TrafficObserver {
   private _sosRaised = 0;
   private _sosLeftAt: number | null = null;
   /**
-   * Locate commands by id: the readings delivered since each was received and whether one of them
-   * was posted. Kept per locate, since a locked phone may answer one an hour later.
+   * Locate commands not yet answered, by id: the readings delivered since each was received and
+   * whether one of them was posted. Kept per locate, since a locked phone may answer one an hour later.
    */
   private readonly _locates = new Map<string, { readings: Set<string>; posted: boolean }>();
   private _previousActivities: readonly string[] = [];
@@ -254,7 +254,9 @@ export class PhoneChecker implements TrafficObserver {
           `command ${id} answered ${sent} times for ${this._deliveries.get(id) ?? 0} receipts`,
         );
       }
-      if (payload.success === true && this._locates.has(id)) this._checkLocatePosted(id);
+      if (payload.success === true) this._checkLocatePosted(id);
+      // Answered: its readings need no more following; a later receipt of the same id starts anew.
+      this._locates.delete(id);
     } else {
       this._checkTimestamp(message.timestamp, String(message.type));
     }
