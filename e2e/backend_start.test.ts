@@ -1,14 +1,28 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { consoleLink } from '../server/console_key';
 import { consoleLine } from '../server/start_lines';
 
 const ROOT = resolve(__dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-/** Root writes anywhere: a folder is unwritable only to another user. */
-const NOBODY = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+/** Whether a user other than the owner can reach the project: every folder above it lets others through. */
+function reachableByOthers(path: string): boolean {
+  for (let folder = path; ; folder = dirname(folder)) {
+    if ((statSync(folder).mode & 0o001) === 0) return false;
+    if (folder === dirname(folder)) return true;
+  }
+}
+
+const AS_ROOT = process.getuid?.() === 0;
+/**
+ * Root writes anywhere: a folder is unwritable only to another user, who must be able to reach the
+ * project (a clone inside a folder of mode 0700, as `mktemp -d` makes, is out of its reach).
+ */
+const OTHER_USER = AS_ROOT && reachableByOthers(ROOT);
+const NOBODY = OTHER_USER ? { uid: 65534, gid: 65534 } : {};
+const unwritableTest = AS_ROOT && !OTHER_USER ? test.skip : test;
 
 let folder: string;
 const started: ChildProcess[] = [];
@@ -79,7 +93,7 @@ test.each([
 });
 
 describe('a database folder that cannot be written', () => {
-  test.each([
+  unwritableTest.each([
     ['a new file', false],
     ['a file that exists', true],
   ])('with %s stops the start with a message naming WAL and BACKEND_DATABASE', async (_case, exists) => {
